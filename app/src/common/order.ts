@@ -1,0 +1,327 @@
+// Order record helpers shared by the workbench, the order lists and the details screen.
+// Every function is pure: numbers that may arrive as text are converted here, codes compare loosely.
+import type { ConfigInfo, Order, UserInfo } from '@lumora/contract';
+import { calcTime } from './common';
+
+/** Whole-number reading of a field that may be a number or numeric text (NaN when neither). */
+export function toInt(value: unknown): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'string') return parseInt(value, 10);
+  return NaN;
+}
+
+/** `value == code` as the server's loosely typed fields need it ("3" and 3 are the same state). */
+export function looseIs(value: unknown, code: number | string): boolean {
+  if (value === null || value === undefined) return false;
+  // loose on purpose: codes arrive as numbers or text
+  return value == code;
+}
+
+export const OrderState = {
+  Open: 1,
+  Grabbed: 2,
+  Arrived: 3,
+  Delivering: 4,
+  Done: 5,
+  Cancelled: 6,
+} as const;
+
+export const STATE_LABELS: Readonly<Record<number, string>> = {
+  1: '待接单',
+  2: '待到店',
+  3: '待取货',
+  4: '配送中',
+  5: '已完成',
+  6: '取消',
+};
+
+/** Label of the details screen's main button per state; 6 has none. */
+export const MAIN_ACTIONS: Readonly<Record<number, string>> = {
+  1: '抢单',
+  2: '上报到店',
+  3: '确认取货',
+  4: '确认送达',
+  5: '已完成',
+};
+
+export function stateLabel(state: unknown): string {
+  return STATE_LABELS[toInt(state)] ?? '';
+}
+
+export function mainAction(state: unknown): string {
+  return MAIN_ACTIONS[toInt(state)] ?? '';
+}
+
+/** The value sent as `state` to the order list: a tab selector, not a state code. */
+export type Selector = '1' | '2' | '4';
+
+export const SELECTORS: ReadonlyArray<{ selector: Selector; title: string }> = [
+  { selector: '1', title: '新任务' },
+  { selector: '2', title: '待取货' },
+  { selector: '4', title: '配送中' },
+];
+
+export type StepType = 'take' | 'pick' | 'complete';
+
+/** 2 → "take", 3 → "pick", anything else → "complete". */
+export function operationOf(state: unknown): StepType {
+  if (looseIs(state, 2)) return 'take';
+  if (looseIs(state, 3)) return 'pick';
+  return 'complete';
+}
+
+/** Success texts of the steps confirmed on the workbench card. */
+export const CARD_SUCCESS: Readonly<Record<StepType, string>> = {
+  take: '到店成功！',
+  pick: '取货成功！',
+  complete: '配送成功！',
+};
+export const GRAB_SUCCESS = '抢单成功！';
+
+export const GATE_UNVERIFIED = '请先进行实名认证！';
+export const GATE_OFF_DUTY = '请先上线！';
+
+type GateFields = Partial<Pick<UserInfo, 'state' | 'isWork'>> | null | undefined;
+
+/** True when the rider's real-name state, read as a whole number, is 2. */
+export function isVerified(user: GateFields): boolean {
+  return toInt(user?.state) === 2;
+}
+
+/** The rider gates in their order: the toast that stops the step, or null when both pass. */
+export function gateMessage(user: GateFields): string | null {
+  if (!isVerified(user)) return GATE_UNVERIFIED;
+  if (!looseIs(user?.isWork, '1')) return GATE_OFF_DUTY;
+  return null;
+}
+
+export interface ArrivalCheck {
+  forced: boolean;
+  btnText: string;
+  color: string;
+  text: string;
+}
+
+/** Wording of the arrival step for a measured distance in metres (text with two decimals). */
+export function arrivalCheck(metres: number | string, limit: unknown): ArrivalCheck {
+  const m = Number(metres);
+  if (m <= Number(limit)) {
+    return { forced: false, btnText: '确认到店', color: '#48B36B', text: '确认到店！' };
+  }
+  return {
+    forced: true,
+    btnText: '强制到店',
+    color: '#fa4000',
+    text: '系统检测到你离商家' + (m / 1000).toFixed(2) + 'km,超出取货范围，确认强制到店操作吗？',
+  };
+}
+
+type DeadlineFields = Pick<Order, 'createdAt' | 'arrivalMinute' | 'deliveryMinute'>;
+
+/** Minutes allowed for the whole order: both legs, each read as a whole number. */
+export function allowedMinutes(order: DeadlineFields): number {
+  return (toInt(order.arrivalMinute) || 0) + (toInt(order.deliveryMinute) || 0);
+}
+
+/** "N分钟内送达" and "预计HH:mm前" (or their "--" forms once the deadline has passed). */
+export function deadlineTexts(order: DeadlineFields): { minutes: string; clock: string } {
+  const createdAt = Number(order.createdAt);
+  const minutes = allowedMinutes(order);
+  return {
+    minutes: String(calcTime(createdAt, minutes, 1)) + '分钟内送达',
+    clock: '预计' + String(calcTime(createdAt, minutes, 2)) + '前',
+  };
+}
+
+const isBlank = (v: unknown) => v === null || v === undefined || v === '';
+
+/** Customer name with its first character hidden; "***" when empty. */
+export function maskName(name: unknown): string {
+  if (isBlank(name)) return '***';
+  const chars = Array.from(String(name));
+  return '*' + chars.slice(1).join('');
+}
+
+/** Hides the middle four digits of the first 3+4+4 run; `whenEmpty` for an absent number. */
+export function maskTel(tel: unknown, whenEmpty = ''): string {
+  if (isBlank(tel)) return whenEmpty;
+  return String(tel).replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
+}
+
+/** Drops the last "；" of the goods text and everything after it. */
+export function trimGoods(goods: unknown): string {
+  const text = isBlank(goods) ? '' : String(goods);
+  const at = text.lastIndexOf('；');
+  return at < 0 ? text : text.slice(0, at);
+}
+
+export function paidText(originMoney: unknown): string {
+  return '￥' + (isBlank(originMoney) ? '10.00' : String(originMoney));
+}
+
+export function sequenceText(pickCode: unknown): string {
+  return '#' + (isBlank(pickCode) ? '0' : String(pickCode));
+}
+
+/** Title that a list card sends with the step it wants confirmed. */
+export const CARD_TITLE = '请确保在指定时效内到店和完成配送，取货和送货时注意使用礼貌用语。';
+
+export interface CardConfig {
+  icon: string;
+  title: string;
+  topBtnText: string;
+  topBtnBgColor: string;
+  botBtnText: string;
+  botBtnBgColor: string;
+}
+
+export const DEFAULT_CARD_CONFIG: Readonly<CardConfig> = {
+  icon: '',
+  title: '',
+  topBtnText: '确认送达',
+  topBtnBgColor: 'linear-gradient(45deg, rgb(238, 129, 49), rgb(236, 22, 19))',
+  botBtnText: '取消',
+  botBtnBgColor: 'transparent',
+};
+
+export type CardFace = Pick<CardConfig, 'icon' | 'title' | 'topBtnText' | 'topBtnBgColor'>;
+
+/**
+ * What the confirmation card shows for an order state. State 2 needs the arrival check measured
+ * beforehand; any state past 3 is the delivery step.
+ */
+export function cardFace(state: unknown, title: string, arrival?: ArrivalCheck): CardFace {
+  if (looseIs(state, 1)) {
+    return { topBtnText: '确认抢单', topBtnBgColor: '#ee8131', title, icon: '../../static/icon/qd.png' };
+  }
+  if (looseIs(state, 2)) {
+    if (!arrival) throw new Error('arrival check required for state 2');
+    return {
+      topBtnText: arrival.btnText,
+      topBtnBgColor: arrival.color,
+      title: arrival.text,
+      icon: '../../static/icon/ddcg.png',
+    };
+  }
+  if (looseIs(state, 3)) {
+    return { topBtnText: '确认取货', topBtnBgColor: '#48B36B', title, icon: '../../static/icon/qhcg.png' };
+  }
+  return { topBtnText: '确认送达', topBtnBgColor: '#2a75ed', title, icon: '../../static/icon/sdwc.png' };
+}
+
+/** Where a list card's main button leads once the gates have passed. */
+export function mainButtonTarget(
+  order: Pick<Order, 'state'>,
+  config: Partial<Pick<ConfigInfo, 'pickUpType' | 'serviceType'>> | null | undefined,
+): 'card' | 'details' {
+  if (looseIs(order.state, 3)) return looseIs(config?.pickUpType, 0) ? 'card' : 'details';
+  if (looseIs(order.state, 4) && !looseIs(config?.serviceType, 0)) return 'details';
+  return 'card';
+}
+
+export const GRAB_GRADIENT = 'linear-gradient(45deg, rgb(238, 129, 49), rgb(236, 22, 19))';
+
+export interface ListButtons {
+  /** "联系": dial the store (kind 1) or the customer (kind 2). */
+  left: { text: string; tel: string; kind: 1 | 2; phoneIcon: boolean } | null;
+  main: { text: string; background: string };
+}
+
+/** Buttons of a list card: chosen by the list's selector, the main label of "2" by the order's state. */
+export function listButtons(selector: Selector, order: Pick<Order, 'state' | 'startTel' | 'endTel'>): ListButtons {
+  if (selector === '2') {
+    return {
+      left: { text: '联系', tel: order.startTel ?? '', kind: 1, phoneIcon: false },
+      main: { text: looseIs(order.state, 2) ? '上报到店' : '确认取货', background: '#48B36B' },
+    };
+  }
+  if (selector === '4') {
+    return {
+      left: { text: '联系', tel: order.endTel ?? '', kind: 2, phoneIcon: true },
+      main: { text: '确认送达', background: '#2a75ed' },
+    };
+  }
+  return { left: null, main: { text: '抢单', background: GRAB_GRADIENT } };
+}
+
+// ---- qualification panel ----
+
+export const QUALIFY_PAGES = {
+  identity: '/pages/authentication/upDataId',
+  exam: '/pages/authentication/answerOne',
+  training: '/pages/authentication/studyTrain',
+} as const;
+
+export type RowRight =
+  | { kind: 'button'; text: string; tone: 'orange' | 'red'; url: string }
+  | { kind: 'label'; text: string; tone: 'plain' | 'green' | 'grey' }
+  | null;
+
+export interface QualifyRow {
+  key: 'identity' | 'deposit' | 'training' | 'exam';
+  name: string;
+  explain: string;
+  right: RowRight;
+}
+
+/** Step codes as the panel keeps them: ascending text order, an absent list empty. */
+export function sortedCondition(condition: readonly string[] | null | undefined): string[] {
+  return [...(condition ?? [])].map(String).sort();
+}
+
+/** Title count and rows of the qualification panel for the rider's standing. */
+export function qualificationRows(
+  userState: unknown,
+  isTrain: unknown,
+  condition: readonly string[] | null | undefined,
+): { count: number; rows: QualifyRow[] } {
+  const steps = sortedCondition(condition);
+  const state = toInt(userState);
+  const pending = state === 0 || state === 1 || state === 3;
+  const hasDeposit = steps.includes('3');
+  const numberOf = (code: string) => steps.indexOf(code) + (hasDeposit ? 3 : 2);
+  const todo = (url: string): RowRight => ({ kind: 'button', text: '去完成', tone: 'orange', url });
+  const grey = (text: string): RowRight => ({ kind: 'label', text, tone: 'grey' });
+
+  let identity: RowRight = null;
+  if (state === 0) identity = todo(QUALIFY_PAGES.identity);
+  else if (state === 3) identity = { kind: 'button', text: '已拒绝', tone: 'red', url: QUALIFY_PAGES.identity };
+  else if (state === 1) identity = { kind: 'label', text: '待审核', tone: 'plain' };
+  else if (state === 2) identity = { kind: 'label', text: '已通过', tone: 'green' };
+
+  const rows: QualifyRow[] = [
+    {
+      key: 'identity',
+      name: '1.实名认证',
+      explain: '为保证配送服务安全监督，请您先进行实名认证以及完善资料',
+      right: identity,
+    },
+  ];
+  if (hasDeposit) {
+    rows.push({
+      key: 'deposit',
+      name: '2.缴纳保证金',
+      explain: '同城新工考试',
+      right: pending ? grey('去缴纳') : todo(QUALIFY_PAGES.exam),
+    });
+  }
+  if (steps.includes('1')) {
+    let right: RowRight = null;
+    if (pending) right = grey('去报名');
+    else if (looseIs(isTrain, '2')) right = todo(QUALIFY_PAGES.training);
+    else if (looseIs(isTrain, '1')) right = { kind: 'label', text: '已通过', tone: 'green' };
+    rows.push({ key: 'training', name: numberOf('1') + '.线下入职培训', explain: '线下入职培训', right });
+  }
+  if (steps.includes('2')) {
+    rows.push({
+      key: 'exam',
+      name: numberOf('2') + '.新手考试',
+      explain: '同城新工考试',
+      right: pending ? grey('去考试') : todo(QUALIFY_PAGES.exam),
+    });
+  }
+  return { count: steps.length, rows };
+}
+
+/** WGS-84 fallback used when a fix lacks a value. */
+export const FALLBACK_POSITION = { lat: 30.58108413, lng: 114.3162001 } as const;
