@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# The default run: one process on http://127.0.0.1:8080 serving the built app and the reference
+# server, SQLite under data/, demo data loaded on first start. Any LUMORA_* variable set in the
+# environment overrides the defaults below.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/install-system.sh
+bash scripts/build-app.sh
+
+export LUMORA_HOST="${LUMORA_HOST:-127.0.0.1}"
+export LUMORA_PORT="${LUMORA_PORT:-8080}"
+export LUMORA_DATABASE="${LUMORA_DATABASE:-data/lumora.sqlite}"
+export LUMORA_MODE="${LUMORA_MODE:-development}"
+export LUMORA_SEED="${LUMORA_SEED:-1}"
+mkdir -p data
+echo "Lumora骑手: http://$LUMORA_HOST:$LUMORA_PORT (demo account ${LUMORA_DEMO_TEL:-13800000000})"
+exec npm run -s server
