@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import './context.ts';
+import type { Services } from './context.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { repoRoot, type Settings } from './settings.ts';
+import { senderFor, type SmsSender } from './services/sms.ts';
+import { registerMapStandIn } from './services/map-standin.ts';
+import { API_BASES } from './routes/register.ts';
+import { fail, Codes } from './routes/envelope.ts';
+import { describeError, validationMessage } from './routes/errors.ts';
+import { routeModules } from './routes/index.ts';
+import { UPLOAD_LIMIT } from './routes/upload.ts';
+
+/** Pictures shipped with the server (banners), served under /media/. */
+export const mediaDir = path.join(repoRoot, 'server', 'static');
+
+export interface Deps {
+  /** an open database; default: the one the settings name (closed with the app) */
+  db?: Database;
+  /** Unix seconds */
+  now?: () => number;
+  sms?: SmsSender;
+  /** where log lines go (tests read them); default stdout */
+  logStream?: { write(line: string): void };
+}
+
+const isApiPath = (url: string) => API_BASES.some((b) => url === b || url.startsWith(b + '/') || url.startsWith(b + '?'));
+
+export async function buildApp(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
+  const silent = settings.logLevel === 'silent';
+  const app = Fastify({
+    logger: silent ? false : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    schemaErrorFormatter: (errors) => Object.assign(new Error(validationMessage(errors)), { validation: errors }),
+  });
+
+  const db = deps.db ?? openDatabase(settings.database);
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+  const services: Services = {
+    db,
+    settings,
+    now: deps.now ?? (() => Math.floor(Date.now() / 1000)),
+    sms: deps.sms ?? senderFor(settings, app.log),
+  };
+  app.decorate('lumora', services);
+
+  // JSON bodies: an empty body means "no fields" (the app posts '' for calls without fields).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(Object.assign(new Error('bad json'), { code: 'LUMORA_BAD_JSON', statusCode: 400 }), undefined);
+    }
+  });
+
+  // The phone app runs on another origin; identity travels in headers, never cookies, so any origin may call.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'content-type, uniacid, module, userId, appType, token')
+        .header('Access-Control-Max-Age', '86400')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  });
+
+  for (const register of routeModules) register(app);
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  // The first static registration decorates reply.sendFile (the SPA fallback needs it).
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: !appBuilt,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  });
+  registerMapStandIn(app);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, msg } = describeError(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send(fail(msg, status));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    const lastSegment = url.split('?')[0].split('/').pop() ?? '';
+    const spa =
+      appBuilt &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !isApiPath(url) &&
+      !/^\/(uploads|media|amap)\//.test(url) &&
+      !lastSegment.includes('.');
+    if (spa) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.appDir);
+    const msg = isApiPath(url) ? '接口不存在或请求方式错误' : '页面不存在';
+    return reply.code(Codes.notFound).send(fail(msg, Codes.notFound));
+  });
+
+  await app.ready();
+  return app;
+}

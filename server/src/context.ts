@@ -1,0 +1,18 @@
+import type { Database } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import type { SmsSender } from './services/sms.ts';
+
+/** What every handler gets besides its request: see routes/register.ts. */
+export interface Services {
+  db: Database;
+  settings: Settings;
+  /** Unix seconds; tests replace the clock */
+  now(): number;
+  sms: SmsSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumora: Services;
+  }
+}

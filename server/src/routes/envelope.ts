@@ -1,0 +1,22 @@
+import type { Envelope } from '@lumora/contract';
+
+/** Success: code 1. */
+export function ok<D = null>(data: D = null as D, msg = '操作成功'): Envelope<D> {
+  return { code: 1, msg, data };
+}
+
+/** Refusal: any code but 1, with a message the app shows as it comes. */
+export function fail(msg: string, code = 0): Envelope<never> {
+  return { code, msg };
+}
+
+/** Codes of refusals the server itself raises before a handler runs (HTTP status alike). */
+export const Codes = {
+  badInput: 400,
+  signedOut: 401,
+  notFound: 404,
+  tooLarge: 413,
+  mediaType: 415,
+  tooMany: 429,
+  internal: 500,
+} as const;

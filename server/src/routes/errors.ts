@@ -1,0 +1,65 @@
+import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+import { Codes } from './envelope.ts';
+
+type ValidationError = FastifySchemaValidationError & { params?: Record<string, unknown> };
+
+/** One clear Chinese sentence for the first thing wrong with a request's fields. */
+export function validationMessage(errors: ValidationError[]): string {
+  const e = errors[0];
+  if (!e) return '请求参数不正确';
+  const at = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const params = e.params ?? {};
+  if (e.keyword === 'required') return `缺少参数 ${String(params.missingProperty ?? '')}`.trim();
+  if (!at) return '请求数据格式错误，应为 JSON 对象';
+  switch (e.keyword) {
+    case 'type':
+      return `参数 ${at} 类型错误`;
+    case 'maxLength':
+      return `参数 ${at} 过长，最多 ${String(params.limit)} 个字符`;
+    case 'minLength':
+      return params.limit === 1 ? `参数 ${at} 不能为空` : `参数 ${at} 至少 ${String(params.limit)} 个字符`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数 ${at} 超出允许范围`;
+    case 'const':
+    case 'enum':
+    case 'anyOf':
+      return `参数 ${at} 取值无效`;
+    case 'maxItems':
+    case 'minItems':
+      return `参数 ${at} 数量不正确`;
+    default:
+      return `参数 ${at} 格式错误`;
+  }
+}
+
+const known: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [Codes.mediaType, '不支持的请求格式，请以 application/json 发送'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [Codes.tooLarge, '请求数据过大'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [Codes.badInput, '请求数据长度不正确'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [Codes.badInput, '请求数据不是有效的 JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [Codes.badInput, '请求数据为空'],
+  LUMORA_BAD_JSON: [Codes.badInput, '请求数据不是有效的 JSON'],
+  FST_REQ_FILE_TOO_LARGE: [Codes.tooLarge, '文件过大，最大 10MB'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [Codes.badInput, '请以 multipart/form-data 上传文件'],
+  FST_PARTS_LIMIT: [Codes.tooLarge, '上传内容过多'],
+  FST_FILES_LIMIT: [Codes.tooLarge, '一次只能上传一个文件'],
+  FST_FIELDS_LIMIT: [Codes.tooLarge, '上传内容过多'],
+  FST_PROTO_VIOLATION: [Codes.badInput, '上传内容格式错误'],
+  FST_ERR_BAD_URL: [Codes.badInput, '请求地址不正确'],
+  FST_ERR_ASYNC_CONSTRAINT: [Codes.badInput, '请求不正确'],
+};
+
+/** HTTP status and message for an error that reached the error handler. */
+export function describeError(err: FastifyError & { validation?: ValidationError[] }): { status: number; msg: string } {
+  if (err.validation) return { status: Codes.badInput, msg: validationMessage(err.validation) };
+  const hit = err.code ? known[err.code] : undefined;
+  if (hit) return { status: hit[0], msg: hit[1] };
+  // multipart's stream errors (malformed form) come without a code of ours
+  if (/multipart|boundary|Unexpected end of form/i.test(err.message ?? '')) return { status: Codes.badInput, msg: '上传内容格式错误' };
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, msg: '请求不正确' };
+  return { status: Codes.internal, msg: '服务器繁忙，请稍后再试' };
+}

@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
+ * mount it under both API bases.
+ */
+export const routeModules: ((app: FastifyInstance) => void)[] = [];

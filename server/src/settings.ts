@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root: relative paths in settings are taken from here, whatever the working directory. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Mode = 'development' | 'production';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** absolute path of the SQLite file, or a postgres:// URL */
+  database: string;
+  mode: Mode;
+  demoTel: string;
+  demoPassword: string;
+  uploadDir: string;
+  /** load demo data on start (idempotent) */
+  seed: boolean;
+  /** base of the addresses handed out for uploads and pictures; empty = the request's own host */
+  publicUrl: string;
+  /** the built app served at "/" when the folder exists */
+  appDir: string;
+  /** how far from the rider open orders are offered, metres */
+  dispatchRadius: number;
+  /** production SMS gateway: receives POST JSON { tel, code, text } */
+  smsUrl: string;
+  /** take the client address from X-Forwarded-For (only behind a proxy you run) */
+  trustProxy: boolean;
+  /** time zone of the texts "YYYY-MM-DD HH:mm:ss" in replies */
+  timeZone: string;
+  logLevel: string;
+}
+
+/** Every setting, its variable and its default; README documents this list. */
+export const settingsDoc: { env: string; default: string; meaning: string }[] = [
+  { env: 'LUMORA_HOST', default: '127.0.0.1', meaning: 'address to listen on' },
+  { env: 'LUMORA_PORT', default: '8080', meaning: 'port to listen on' },
+  { env: 'LUMORA_DATABASE', default: 'data/lumora.sqlite', meaning: 'SQLite file (relative to the repository), or a postgres:// URL for PostgreSQL' },
+  { env: 'LUMORA_MODE', default: 'development', meaning: 'development (SMS codes in the log) or production (needs LUMORA_SMS_URL, never logs codes)' },
+  { env: 'LUMORA_DEMO_TEL', default: '13800000000', meaning: 'phone number / account of the demo rider' },
+  { env: 'LUMORA_DEMO_PASSWORD', default: 'lumora123', meaning: 'password of the demo rider' },
+  { env: 'LUMORA_SEED', default: '1', meaning: '1 loads demo data on start (only what is missing); 0 skips it' },
+  { env: 'LUMORA_UPLOAD_DIR', default: 'data/uploads', meaning: 'folder of uploaded pictures, served under /uploads/' },
+  { env: 'LUMORA_PUBLIC_URL', default: '(empty)', meaning: 'base address for upload and picture URLs, e.g. https://rider.example.com; empty = the request host' },
+  { env: 'LUMORA_APP_DIR', default: 'app/dist', meaning: 'built app served at / when the folder exists' },
+  { env: 'LUMORA_DISPATCH_RADIUS', default: '5000', meaning: 'metres around the rider within which open orders are offered' },
+  { env: 'LUMORA_SMS_URL', default: '(empty)', meaning: 'production SMS gateway receiving POST JSON {tel, code, text}' },
+  { env: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 takes the client address from X-Forwarded-For (behind your own proxy only)' },
+  { env: 'LUMORA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'time zone of date texts in replies' },
+  { env: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'log level (fatal, error, warn, info, debug, silent)' },
+];
+
+const fromRoot = (p: string) => (path.isAbsolute(p) ? p : path.resolve(repoRoot, p));
+
+function flag(name: string, value: string | undefined, def: boolean): boolean {
+  if (value === undefined || value === '') return def;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function int(name: string, value: string | undefined, def: number, min: number, max: number): number {
+  if (value === undefined || value === '') return def;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer ${min}..${max}, got "${value}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mode = env.LUMORA_MODE || 'development';
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`LUMORA_MODE must be development or production, got "${mode}"`);
+  }
+  const database = env.LUMORA_DATABASE || 'data/lumora.sqlite';
+  const publicUrl = (env.LUMORA_PUBLIC_URL || '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new Error(`LUMORA_PUBLIC_URL must start with http:// or https://, got "${publicUrl}"`);
+  }
+  const timeZone = env.LUMORA_TIMEZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new Error(`LUMORA_TIMEZONE is not a known time zone: "${timeZone}"`);
+  }
+  return {
+    host: env.LUMORA_HOST || '127.0.0.1',
+    port: int('LUMORA_PORT', env.LUMORA_PORT, 8080, 0, 65535),
+    database: /^postgres(ql)?:\/\//.test(database) ? database : fromRoot(database),
+    mode,
+    demoTel: env.LUMORA_DEMO_TEL || '13800000000',
+    demoPassword: env.LUMORA_DEMO_PASSWORD || 'lumora123',
+    uploadDir: fromRoot(env.LUMORA_UPLOAD_DIR || 'data/uploads'),
+    seed: flag('LUMORA_SEED', env.LUMORA_SEED, true),
+    publicUrl,
+    appDir: fromRoot(env.LUMORA_APP_DIR || 'app/dist'),
+    dispatchRadius: int('LUMORA_DISPATCH_RADIUS', env.LUMORA_DISPATCH_RADIUS, 5000, 1, 1_000_000),
+    smsUrl: env.LUMORA_SMS_URL || '',
+    trustProxy: flag('LUMORA_TRUST_PROXY', env.LUMORA_TRUST_PROXY, false),
+    timeZone,
+    logLevel: env.LUMORA_LOG_LEVEL || 'info',
+  };
+}
