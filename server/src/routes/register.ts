@@ -14,7 +14,7 @@
  * Each path is mounted under both API bases; only paths given a handler are registered.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpoints, API_BASE, API_BASE_DEV, TOKEN_HEADER, type Endpoints, type Envelope, type Path, type ReplyOf, type RequestOf } from '@lumora/contract';
+import { endpoints, methodsOf, API_BASE, API_BASE_DEV, TOKEN_HEADER, type Endpoints, type Envelope, type Path, type ReplyOf, type RequestOf } from '@lumora/contract';
 import type { RiderRow } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { riderOfToken } from '../domain/sessions.ts';
@@ -56,7 +56,6 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
   registered.set(app, paths);
 
   const multipart = 'multipart' in def && def.multipart === true;
-  const schema = multipart ? undefined : def.method === 'GET' ? { querystring: def.request } : { body: def.request };
 
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     const services = app.lumora;
@@ -72,7 +71,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
       rider = null;
     }
     // GET with no query string: Fastify leaves query {} already; a POST without a body gets {}.
-    const body = ((def.method === 'GET' ? req.query : req.body) ?? {}) as RequestOf<P>;
+    const body = ((req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body) ?? {}) as RequestOf<P>;
     const result = await handler({ ...services, body, rider: rider as RiderOf<P>, req, reply });
     if (typeof result === 'string') {
       return reply.type('text/plain; charset=utf-8').send(result);
@@ -80,7 +79,8 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     return result;
   };
 
-  for (const base of API_BASES) {
-    app.route({ method: def.method, url: base + path, schema, handler: run });
+  for (const method of methodsOf(def)) {
+    const schema = multipart ? undefined : method === 'GET' ? { querystring: def.request } : { body: def.request };
+    for (const base of API_BASES) app.route({ method, url: base + path, schema, handler: run });
   }
 }
