@@ -1,5 +1,24 @@
-import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, type Static, type TSchema } from './define.ts';
+import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, Link, Day, Filter, Sex, Age, type Static, type TSchema } from './define.ts';
 import { UserInfo, ConfigInfo, WithdrawalConfig, AgreementConfig, Order, Notice, Advert, LoginReply } from './records.ts';
+import {
+  NoticeInfo,
+  PayoutAccount,
+  IdCardRecognition,
+  AssetSummary,
+  AssetsList,
+  BillDetails,
+  TodayBill,
+  OrderEntry,
+  OrderQuantity,
+  MonthRecord,
+  RankingEntry,
+  ExamEntry,
+  StudyMaterial,
+  Question,
+  Answer,
+  TrainingSite,
+  Enrolment,
+} from './records.ts';
 
 const Tel = () => T.String({ minLength: 1, maxLength: 20 });
 /** SMS code types: 1 registration, 2 login or identity check, 3 check of the current phone. */
@@ -31,7 +50,8 @@ export const endpoints = {
     access: 'public',
     request: T.Object({
       code: Str(12, 1),
-      type: CodeType(),
+      /** absent from the new phone screen's check */
+      type: T.Optional(CodeType()),
       tel: T.Optional(Tel()),
       registrationId: T.Optional(Str(128)),
     }),
@@ -74,7 +94,8 @@ export const endpoints = {
   '/config/advert-list': endpoint({ method: 'GET', access: 'public', request: Empty(), reply: T.Array(Advert) }),
   '/config/notice': endpoint({
     method: 'GET',
-    access: 'public',
+    // type 4 are the rider's own messages
+    access: 'rider',
     request: T.Object({ type: T.Integer({ minimum: 1, maximum: 5 }), page: T.Optional(Page()) }),
     reply: T.Array(Notice),
   }),
@@ -127,6 +148,160 @@ export const endpoints = {
   }),
 
   // ENDPOINTS OF LATER FEATURES BELOW (kept in path order of their prefix)
+
+  // ---- /config ----
+  '/config/notice-info': endpoint({ method: 'GET', access: 'rider', request: T.Object({ id: Id() }), reply: NoticeInfo }),
+  '/config/rider-config': endpoint({
+    // GET loads the record by `ident`; POST saves it whole (stored fields the form lacks come back too).
+    method: ['GET', 'POST'],
+    access: 'rider',
+    request: T.Composite([T.Object({ ident: T.Literal('finance') }), T.Partial(T.Omit(PayoutAccount, ['ident']))]),
+    /** GET: the stored record, nothing before the first save; POST: nothing */
+    reply: T.Union([PayoutAccount, Nothing()]),
+  }),
+
+  // ---- /login ----
+  '/login/attestation': endpoint({
+    method: 'POST',
+    access: 'rider',
+    request: T.Object({
+      name: Str(32, 1),
+      /** ID card number */
+      code: Str(32, 1),
+      frontImg: Link(),
+      backImg: Link(),
+      portrait: Link(),
+      sex: Sex(),
+      age: Age(),
+      urgentUsername: Str(32, 1),
+      urgentTel: Str(20, 1),
+      address: Str(200, 1),
+      lat: T.Optional(Lat()),
+      lng: T.Optional(Lng()),
+    }),
+    reply: Nothing(),
+  }),
+  '/login/change-tel': endpoint({ method: 'POST', access: 'rider', request: T.Object({ tel: Tel() }), reply: Nothing() }),
+  '/login/distinguish': endpoint({
+    method: 'POST',
+    access: 'rider',
+    request: T.Object({ image: Str(500, 1) }),
+    reply: IdCardRecognition,
+  }),
+  '/login/forget-password': endpoint({
+    method: 'POST',
+    access: 'public',
+    request: T.Object({ password: Str(128, 1), tel: Tel() }),
+    reply: Nothing(),
+  }),
+  '/login/modify-rider': endpoint({
+    method: 'POST',
+    access: 'rider',
+    // Each screen sends only the fields it changes: "info" the profile, "health" the health certificate,
+    // no type the emergency contact.
+    request: T.Object({
+      type: T.Optional(T.Union([T.Literal('info'), T.Literal('health')])),
+      portrait: T.Optional(Link()),
+      sex: T.Optional(Sex()),
+      age: T.Optional(Age()),
+      address: T.Optional(Str(200)),
+      lat: T.Optional(Lat()),
+      lng: T.Optional(Lng()),
+      urgentUsername: T.Optional(Str(32)),
+      urgentTel: T.Optional(Str(20)),
+      healthIcon: T.Optional(Link()),
+      /** health certificate number */
+      code: T.Optional(Str(64)),
+      company: T.Optional(Str(100)),
+      /** expiry as picked, e.g. "2026年3月31日" */
+      endAt: T.Optional(Str(20)),
+    }),
+    reply: Nothing(),
+  }),
+  /** account cancellation */
+  '/login/sign-out': endpoint({ method: 'POST', access: 'rider', request: Empty(), reply: Nothing() }),
+
+  // ---- /rider-bill ----
+  '/rider-bill/assets-list': endpoint({
+    method: 'GET',
+    access: 'rider',
+    /** state: "" all, 1 pending, 2 credited, 3 deductions */
+    request: T.Object({ day: Day(), state: Filter(3) }),
+    reply: AssetsList,
+  }),
+  '/rider-bill/bill-details': endpoint({
+    method: 'GET',
+    access: 'rider',
+    request: T.Object({
+      /** 1 default, 2 distance first, 3 price first */
+      orderType: T.Integer({ minimum: 1, maximum: 3 }),
+      /** 1 all, 2 paid out, 3 not yet */
+      payType: T.Integer({ minimum: 1, maximum: 3 }),
+    }),
+    reply: BillDetails,
+  }),
+  '/rider-bill/month-quantity': endpoint({ method: 'GET', access: 'rider', request: Empty(), reply: T.Array(MonthRecord) }),
+  '/rider-bill/my-account': endpoint({ method: 'GET', access: 'rider', request: Empty(), reply: TodayBill }),
+  '/rider-bill/order-list': endpoint({
+    method: 'GET',
+    access: 'rider',
+    /** state: "" all, 1 to pick up, 2 delivering, 3 completed, 4 transferred or cancelled */
+    request: T.Object({ state: Filter(4), page: Page(), day: Day() }),
+    reply: T.Array(OrderEntry),
+  }),
+  '/rider-bill/order-quantity': endpoint({
+    method: 'GET',
+    access: 'rider',
+    request: T.Object({ state: Filter(4) }),
+    reply: OrderQuantity,
+  }),
+  '/rider-bill/rider-assets': endpoint({ method: 'POST', access: 'rider', request: Empty(), reply: AssetSummary }),
+  '/rider-bill/rider-ranking': endpoint({
+    method: 'GET',
+    access: 'rider',
+    /** type: 1 day, 2 month; item: 1 order count */
+    request: T.Object({ type: T.Union([T.Literal(1), T.Literal(2)]), item: T.Literal(1) }),
+    reply: T.Array(RankingEntry),
+  }),
+  '/rider-bill/withdrawal': endpoint({
+    method: 'POST',
+    access: 'rider',
+    /** the amount as typed (text) or as offered (number); the server reads and judges it */
+    request: T.Object({ money: T.Union([T.Number(), Str(20)]) }),
+    reply: Nothing(),
+  }),
+
+  // ---- /train ----
+  '/train/address-list': endpoint({
+    method: 'GET',
+    access: 'rider',
+    request: T.Object({ page: Page() }),
+    reply: T.Array(TrainingSite),
+  }),
+  '/train/enroll': endpoint({ method: 'POST', access: 'rider', request: T.Object({ addressId: Id() }), reply: Nothing() }),
+  '/train/learn-info': endpoint({ method: 'GET', access: 'rider', request: T.Object({ id: Id() }), reply: StudyMaterial }),
+  '/train/learn-list': endpoint({
+    method: 'GET',
+    access: 'rider',
+    /** 1 induction exams, 2 specialised exams */
+    request: T.Object({ typeId: T.Union([T.Literal(1), T.Literal(2)]) }),
+    reply: T.Array(ExamEntry),
+  }),
+  '/train/my-enroll': endpoint({ method: 'GET', access: 'rider', request: T.Object({ page: Page() }), reply: T.Array(Enrolment) }),
+  '/train/save-answer': endpoint({
+    method: 'POST',
+    access: 'rider',
+    /** one line per question in the order received; an exam without questions sends an empty sheet */
+    request: T.Object({ data: T.Array(Answer, { maxItems: 500 }) }),
+    reply: Nothing(),
+  }),
+  '/train/topic-list': endpoint({
+    method: 'GET',
+    access: 'rider',
+    /** the exam's id */
+    request: T.Object({ typeId: Id() }),
+    reply: T.Array(Question),
+  }),
 } as const;
 
 export type Endpoints = typeof endpoints;
