@@ -1,0 +1,34 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Host (and port) of the operator's server, without scheme or path; empty = the serving host. */
+  readonly VITE_SITE_ROOT?: string;
+  /** "https" or "http"; http is honoured only for a loopback host. */
+  readonly VITE_SCHEME?: string;
+  readonly VITE_UNIACID?: string;
+  readonly VITE_IS_DEV?: string;
+  readonly VITE_SERVICE_TEL?: string;
+  readonly VITE_AGREEMENT_URL?: string;
+  readonly VITE_PRIVACY_URL?: string;
+  /** Map web-service key, 32 hexadecimal characters. */
+  readonly VITE_MAP_KEY?: string;
+  /** Base address of the map web service; empty = "/amap" on the site. */
+  readonly VITE_MAP_BASE?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $request: typeof import('./api/request').$request;
+    $interactive: typeof import('./api/interactive').$interactive;
+    $common: typeof import('./common/common').$common;
+    $dayjs: typeof import('dayjs');
+    $bus: import('./bus').Bus;
+    $platform: import('./platform/types').Platform;
+  }
+}
+
+export {};

@@ -1,0 +1,84 @@
+import type { Navigator } from './navigator';
+
+const EDGE = 20;
+const SWIPE = 80;
+const REACH_BOTTOM = 50;
+
+/**
+ * Wires the system back key (history popstate), the edge swipe, window scrolling and app visibility to the
+ * page stack. One history entry is kept above the app's first one, so that "back" reaches us as popstate.
+ */
+export function installBackNavigation(nav: Navigator, win: Window = window): () => void {
+  const GUARD = { lumora: 'guard' };
+  const push = () => win.history.pushState(GUARD, '');
+  let guarded = false;
+
+  win.history.replaceState({ lumora: 'base' }, '');
+  push();
+  guarded = true;
+
+  const onPop = (e: PopStateEvent) => {
+    const state = e.state as { lumora?: string } | null;
+    if (state?.lumora !== 'base') return;
+    guarded = false;
+    const top = nav.current();
+    if (nav.stack.length > 1) {
+      push();
+      guarded = true;
+      void nav.navigateBack(1);
+    } else if (top?.def.backLeavesApp) {
+      // Leave the app: whatever came before it in the history, or nothing when it was the first page.
+      win.history.back();
+    } else {
+      push();
+      guarded = true;
+    }
+  };
+
+  // After leaving from the login page failed (nothing before us), the next navigation re-arms the guard.
+  const rearm = () => {
+    if (!guarded) {
+      push();
+      guarded = true;
+    }
+  };
+
+  let startX = -1;
+  let startY = 0;
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    startX = e.touches.length === 1 && t.clientX <= EDGE && nav.stack.length > 1 ? t.clientX : -1;
+    startY = t.clientY;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    if (startX < 0) return;
+    const t = e.changedTouches[0];
+    const dx = t.clientX - startX;
+    const dy = Math.abs(t.clientY - startY);
+    startX = -1;
+    if (dx > SWIPE && dy < dx) void nav.navigateBack(1);
+  };
+
+  const onScroll = () => {
+    const doc = win.document.documentElement;
+    const atBottom = win.innerHeight + win.scrollY >= doc.scrollHeight - REACH_BOTTOM;
+    nav.dispatchScroll(win.scrollY, atBottom);
+  };
+  const onVisibility = () => nav.dispatchVisibility(win.document.visibilityState === 'visible');
+
+  win.addEventListener('popstate', onPop);
+  win.addEventListener('touchstart', onTouchStart, { passive: true });
+  win.addEventListener('touchend', onTouchEnd, { passive: true });
+  win.addEventListener('scroll', onScroll, { passive: true });
+  win.document.addEventListener('visibilitychange', onVisibility);
+  const stopWatching = nav.onChange(rearm);
+
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    win.removeEventListener('touchstart', onTouchStart);
+    win.removeEventListener('touchend', onTouchEnd);
+    win.removeEventListener('scroll', onScroll);
+    win.document.removeEventListener('visibilitychange', onVisibility);
+    stopWatching();
+  };
+}

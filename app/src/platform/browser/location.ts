@@ -1,0 +1,40 @@
+import gcoord from 'gcoord';
+import type { LocationFix, LocationService, MapService } from '../types';
+
+const FIX_TIMEOUT = 15000;
+
+function currentPosition(geo: Geolocation): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    geo.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: FIX_TIMEOUT, maximumAge: 0 }),
+  );
+}
+
+/** Browser fixes come in WGS-84; GCJ-02 is computed with gcoord. */
+export function createBrowserLocation(map: MapService, geo: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
+  return {
+    async getLocation({ type, geocode }) {
+      if (!geo) throw new Error('getLocation:fail no geolocation');
+      const pos = await currentPosition(geo);
+      let longitude = pos.coords.longitude;
+      let latitude = pos.coords.latitude;
+      if (type === 'gcj02') [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+      const fix: LocationFix = { errMsg: 'getLocation:ok', latitude, longitude, accuracy: pos.coords.accuracy };
+      if (geocode) {
+        // The map service works in GCJ-02 whatever the caller asked for.
+        const [lng, lat] =
+          type === 'gcj02' ? [longitude, latitude] : gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+        try {
+          const { province, city, district, street, poiName } = await map.reverseGeocode({ lng, lat });
+          fix.address = { province, city, district, street, poiName };
+        } catch (err) {
+          // The position is still good without an address.
+          console.error('reverse geocoding failed', err);
+        }
+      }
+      return fix;
+    },
+    // A browser has no separate switch for the location service: the permission decides.
+    isServiceEnabled: async () => Boolean(geo),
+    openServiceSettings: () => {},
+  };
+}

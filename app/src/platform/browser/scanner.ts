@@ -1,0 +1,69 @@
+import jsQR from 'jsqr';
+import type { ScannerService } from '../types';
+
+/** Full-screen camera overlay that decodes QR codes with jsQR; "取消" closes it without a result. */
+export function createBrowserScanner(): ScannerService {
+  return {
+    async scan() {
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('scanCode:fail no camera');
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      return new Promise<string>((resolve, reject) => {
+        const overlay = document.createElement('div');
+        overlay.className = 'lumora-scanner';
+        overlay.style.cssText = 'position:fixed;inset:0;z-index:4000;background:#000;display:flex;flex-direction:column;';
+        const video = document.createElement('video');
+        video.setAttribute('playsinline', '');
+        video.muted = true;
+        video.style.cssText = 'flex:1;width:100%;object-fit:cover;';
+        video.srcObject = stream;
+        const frame = document.createElement('div');
+        frame.style.cssText =
+          'position:absolute;left:50%;top:45%;width:60vw;height:60vw;transform:translate(-50%,-50%);' +
+          'border:2px solid #ff7a00;border-radius:8px;pointer-events:none;';
+        const cancel = document.createElement('button');
+        cancel.type = 'button';
+        cancel.textContent = '取消';
+        cancel.style.cssText =
+          'position:absolute;left:50%;bottom:48px;transform:translateX(-50%);padding:10px 36px;border:0;' +
+          'border-radius:20px;background:rgba(255,255,255,.9);color:#333;font-size:16px;';
+        overlay.append(video, frame, cancel);
+        document.body.appendChild(overlay);
+
+        const canvas = document.createElement('canvas');
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        let raf = 0;
+        const close = () => {
+          cancelAnimationFrame(raf);
+          stream.getTracks().forEach((t) => t.stop());
+          overlay.remove();
+        };
+        cancel.addEventListener('click', () => {
+          close();
+          reject(new Error('scanCode:fail cancel'));
+        });
+        const tick = () => {
+          if (ctx && video.readyState >= video.HAVE_ENOUGH_DATA && video.videoWidth) {
+            canvas.width = video.videoWidth;
+            canvas.height = video.videoHeight;
+            ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+            const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
+            const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
+            if (code?.data) {
+              close();
+              resolve(code.data);
+              return;
+            }
+          }
+          raf = requestAnimationFrame(tick);
+        };
+        video.play().then(
+          () => (raf = requestAnimationFrame(tick)),
+          (err) => {
+            close();
+            reject(err);
+          },
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import type { StorageKey, StorageSchema } from '@/store/keys';
+
+export interface StorageService {
+  /** undefined when the key is absent; throws when the stored text cannot be read */
+  getSync<K extends StorageKey>(key: K): StorageSchema[K] | undefined;
+  setSync<K extends StorageKey>(key: K, value: StorageSchema[K]): void;
+  removeSync(key: StorageKey): void;
+  /** resolves undefined when the key is absent; rejects when the stored text cannot be read */
+  get<K extends StorageKey>(key: K): Promise<StorageSchema[K] | undefined>;
+  set<K extends StorageKey>(key: K, value: StorageSchema[K]): Promise<void>;
+  remove(key: StorageKey): Promise<void>;
+}
+
+export interface GeoAddress {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  poiName: string;
+}
+
+export interface LocationFix {
+  errMsg: 'getLocation:ok';
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  /** present when geocoding was asked for and the map service answered */
+  address?: GeoAddress;
+}
+
+export type CoordType = 'wgs84' | 'gcj02';
+
+export interface LocationService {
+  /** one-shot fix; rejects on failure (no permission, no signal, time-out) */
+  getLocation(opts: { type: CoordType; geocode?: boolean }): Promise<LocationFix>;
+  /** whether the system location service is switched on */
+  isServiceEnabled(): Promise<boolean>;
+  /** opens the system's location source settings where the device has them */
+  openServiceSettings(): void;
+}
+
+export interface LngLat {
+  lng: number;
+  lat: number;
+}
+
+export interface MapService {
+  /** straight-line distance in metres */
+  distance(from: LngLat, to: LngLat): Promise<number>;
+  /** reverse geocoding of a GCJ-02 point */
+  reverseGeocode(point: LngLat): Promise<GeoAddress & { formatted: string }>;
+}
+
+export type Permission =
+  | 'ACCESS_FINE_LOCATION'
+  | 'ACCESS_COARSE_LOCATION'
+  | 'CALL_PHONE'
+  | 'CAMERA'
+  | 'READ_EXTERNAL_STORAGE'
+  | 'WRITE_EXTERNAL_STORAGE'
+  | 'READ_MEDIA_IMAGES';
+
+export interface PermissionService {
+  /** asks for one permission, showing the title and explanation while asking; true when granted */
+  request(opts: { permission: Permission; title: string; content: string }): Promise<boolean>;
+}
+
+export interface TelephoneService {
+  /** starts the call at once */
+  dial(number: string): void;
+  /** hands the number to the system's call function */
+  call(number: string): void;
+}
+
+export type PictureSource = 'album' | 'camera';
+
+export interface PictureService {
+  /** local paths of the chosen pictures, in the order of choice; rejects when nothing was chosen */
+  choose(opts: { count: number; sourceType: PictureSource[] }): Promise<string[]>;
+  /** a new local path holding the picture as JPEG of the given quality (1..100); rejects on failure */
+  compress(path: string, quality: number): Promise<string>;
+  /** full-screen preview */
+  preview(urls: string[], current?: number): void;
+}
+
+export interface ScannerService {
+  /** the decoded text; rejects when the scan is cancelled or the camera is unavailable */
+  scan(): Promise<string>;
+}
+
+export interface AudioPlayer {
+  loop: boolean;
+  /** seconds; NaN until the sound is ready */
+  readonly duration: number;
+  play(): void;
+  stop(): void;
+  onCanplay(fn: () => void): void;
+  onError(fn: (err: unknown) => void): void;
+  destroy(): void;
+}
+
+export interface AudioService {
+  create(src: string): AudioPlayer;
+}
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface DeviceService {
+  windowHeight(): number;
+  windowWidth(): number;
+  statusBarHeight(): number;
+  platform(): PlatformName;
+  versionName(): string;
+  versionCode(): number;
+}
+
+export interface SplashService {
+  /** closes the launch screen; closing a closed one does nothing */
+  close(): void;
+}
+
+export interface Platform {
+  storage: StorageService;
+  location: LocationService;
+  map: MapService;
+  permissions: PermissionService;
+  telephone: TelephoneService;
+  pictures: PictureService;
+  scanner: ScannerService;
+  audio: AudioService;
+  device: DeviceService;
+  splash: SplashService;
+}

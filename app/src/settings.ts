@@ -1,0 +1,78 @@
+/**
+ * Build-time settings. Everything here is compiled into the app from VITE_* variables; the rest of the
+ * configuration comes from the server's configuration records.
+ */
+
+export type Scheme = 'http' | 'https';
+
+export interface Settings {
+  /** host[:port] of the operator's server, without scheme or path */
+  siteroot: string;
+  scheme: Scheme;
+  /** the operator's tenant number, sent with every request */
+  uniacid: string;
+  /** 1 selects the server's development path layout */
+  isDev: number;
+  serviceTel: string;
+  agreementUrl: string;
+  privacyUrl: string;
+  mapKey: string;
+  mapBase: string;
+}
+
+type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
+
+const PLACEHOLDER_MAP_KEY = '00000000000000000000000000000000';
+
+/** 127.x.x.x, localhost and [::1], with or without a port. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0];
+  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** Plain http is accepted only where nothing leaves the machine. */
+export function resolveScheme(wanted: string | undefined, host: string): Scheme {
+  const loopback = isLoopbackHost(host);
+  const w = (wanted ?? '').trim().toLowerCase();
+  if (w === 'http') return loopback ? 'http' : 'https';
+  if (w === 'https') return 'https';
+  return loopback ? 'http' : 'https';
+}
+
+function stripHost(value: string): string {
+  // Tolerate a pasted address: keep only host[:port].
+  return value.trim().replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
+}
+
+export function resolveSettings(env: Env, servingHost: string): Settings {
+  const siteroot = stripHost(env.VITE_SITE_ROOT ?? '') || servingHost;
+  const scheme = resolveScheme(env.VITE_SCHEME, siteroot);
+  const origin = `${scheme}://${siteroot}`;
+  const isDev = Number.parseInt(env.VITE_IS_DEV ?? '', 10);
+  const mapKey = (env.VITE_MAP_KEY ?? '').trim();
+  return {
+    siteroot,
+    scheme,
+    uniacid: (env.VITE_UNIACID ?? '').trim() || '1',
+    isDev: Number.isNaN(isDev) ? 2 : isDev,
+    serviceTel: (env.VITE_SERVICE_TEL ?? '').trim() || '400-000-0000',
+    agreementUrl: (env.VITE_AGREEMENT_URL ?? '').trim() || `${origin}/agreement/rider.html`,
+    privacyUrl: (env.VITE_PRIVACY_URL ?? '').trim() || `${origin}/agreement/privacy.html`,
+    mapKey: /^[0-9a-f]{32}$/i.test(mapKey) ? mapKey : PLACEHOLDER_MAP_KEY,
+    mapBase: ((env.VITE_MAP_BASE ?? '').trim() || `${origin}/amap`).replace(/\/+$/, ''),
+  };
+}
+
+const servingHost = typeof location !== 'undefined' && location.host ? location.host : '127.0.0.1:8080';
+
+export const settings: Settings = resolveSettings(import.meta.env as Env, servingHost);
+
+export const { siteroot, scheme, uniacid, isDev, serviceTel, agreementUrl, privacyUrl, mapKey, mapBase } = settings;
+
+/** The site record compiled into the app. */
+export const siteInfo = { isDev, uniacid, siteroot } as const;
+
+export const appName = 'Lumora骑手';
+export const versionName = '1.6.4';
+export const versionCode = 164;

@@ -1,0 +1,53 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+/** Folders loaded only when one of their pages first opens; each becomes one chunk. */
+const SUB_PACKAGES = [
+  'pages/accountCore',
+  'pages/orderStatis',
+  'pages/authentication',
+  'pages/index',
+  'pages/myInfo',
+  'pages/persCenter',
+  'pagesA',
+  'pagesB',
+];
+
+function subPackageChunk(id: string): string | null {
+  const path = id.replace(/\\/g, '/');
+  const pkg = SUB_PACKAGES.find((p) => path.includes(`/src/${p}/`));
+  return pkg ? `pkg-${pkg.replace('/', '-')}` : null;
+}
+
+const backend = 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Shared code (Vue, Vant, widgets) stays out of the sub-package chunks.
+          includeDependenciesRecursively: false,
+          groups: [{ name: subPackageChunk, debugName: 'sub-packages' }],
+        },
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/index.php': backend,
+      '/addons': backend,
+      '/uploads': backend,
+      '/amap': backend,
+      '/agreement': backend,
+    },
+  },
+});
