@@ -1,6 +1,11 @@
+import type { FastifyRequest } from 'fastify';
+import type { UserInfo } from '@lumora/contract';
+import type { Services } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import type { RiderRow } from '../db/schema.ts';
 import { hashPassword } from '../services/passwords.ts';
+import { absoluteUrl, fenToYuan, formatTime } from '../services/format.ts';
+import { readConfig } from './configs.ts';
 
 /** Mainland mobile number: 11 digits starting with 1. */
 export const isTel = (tel: string) => /^1\d{10}$/.test(tel);
@@ -48,4 +53,44 @@ export async function createRider(db: Database, r: NewRiderInput): Promise<Rider
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * Fields of the profile that other parts of the server own (today's orders and income, ranking):
+ * each provider adds its fields to every /login/rider-info reply.
+ */
+export type UserInfoExtra = (s: Services, rider: RiderRow) => Promise<Partial<UserInfo>>;
+export const userInfoExtras: UserInfoExtra[] = [];
+
+export async function userInfoOf(s: Services, req: FastifyRequest, rider: RiderRow): Promise<UserInfo> {
+  const withdrawal = await readConfig(s.db, 'withdrawal');
+  const info: UserInfo = {
+    id: rider.id,
+    state: rider.state,
+    isWork: rider.is_work,
+    isTrain: rider.is_train,
+    realName: rider.real_name,
+    name: rider.level_name,
+    orderNum: 0,
+    todayIncome: '0.00',
+    showtixian: Number(withdrawal?.open) === 1,
+    money: fenToYuan(rider.money_fen),
+    portrait: rider.portrait ? absoluteUrl(req, s.settings, rider.portrait) : '',
+    createdAt: formatTime(rider.created_at, s.settings.timeZone),
+    receiptNum: rider.receipt_num,
+    cancelNum: rider.cancel_num,
+    transferNum: rider.transfer_num,
+    // outside the top 100 until a ranking provider says otherwise
+    ranking: 101,
+    sex: rider.sex,
+    age: rider.age ?? '',
+    address: rider.address,
+    urgentUsername: rider.urgent_username,
+    urgentTel: rider.urgent_tel,
+    healthIcon: rider.health_icon ? absoluteUrl(req, s.settings, rider.health_icon) : '',
+    tel: rider.tel,
+    userName: rider.user_name,
+  };
+  for (const extra of userInfoExtras) Object.assign(info, await extra(s, rider));
+  return info;
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { loginRoutes } from './login.ts';
+import { configRoutes } from './config.ts';
 
 /**
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
-export const routeModules: ((app: FastifyInstance) => void)[] = [];
+export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes];
