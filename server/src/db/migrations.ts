@@ -103,4 +103,103 @@ export const migrations: MigrationStep[] = [
       await db.schema.createIndex('notices_type').on('notices').columns(['type', 'created_at']).execute();
     },
   },
+  {
+    name: '0002-orders',
+    async up(db) {
+      const place = <T extends string>(t: CreateTableBuilder<T, never>) =>
+        t
+          .addColumn('name', 'varchar(100)', (c) => c.notNull())
+          .addColumn('tel', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull());
+      await place(withId(db, db.schema.createTable('stores'))).execute();
+      await place(withId(db, db.schema.createTable('customers')))
+        .addColumn('empty_barrel_num', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(db, db.schema.createTable('orders'))
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('rider_id', 'integer', (c) => c.references('riders.id').onDelete('set null'))
+        .addColumn('released_by', 'integer')
+        .addColumn('offer_no', 'bigint', (c) => c.notNull())
+        .addColumn('store_id', 'integer', (c) => c.references('stores.id').onDelete('set null'))
+        .addColumn('customer_id', 'integer', (c) => c.references('customers.id').onDelete('set null'))
+        .addColumn('store_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('start_address', 'text', (c) => c.notNull())
+        .addColumn('start_detail', 'text', (c) => c.notNull())
+        .addColumn('start_tel', 'varchar(20)', (c) => c.notNull())
+        .addColumn('start_lat', 'double precision', (c) => c.notNull())
+        .addColumn('start_lng', 'double precision', (c) => c.notNull())
+        .addColumn('end_address', 'text', (c) => c.notNull())
+        .addColumn('end_detail', 'text', (c) => c.notNull())
+        .addColumn('end_username', 'varchar(64)', (c) => c.notNull())
+        .addColumn('end_tel', 'varchar(20)', (c) => c.notNull())
+        .addColumn('end_lat', 'double precision', (c) => c.notNull())
+        .addColumn('end_lng', 'double precision', (c) => c.notNull())
+        .addColumn('cell_f', 'bigint', (c) => c.notNull())
+        .addColumn('cell_c', 'bigint', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('empty_barrel_num', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('goods_info', 'text', (c) => c.notNull())
+        .addColumn('errand_image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('origin_money_fen', 'bigint', (c) => c.notNull())
+        .addColumn('revenue_fen', 'bigint', (c) => c.notNull())
+        .addColumn('out_trade_no', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('origin_out_trade_no', 'varchar(64)', (c) => c.notNull())
+        .addColumn('pick_code', 'integer', (c) => c.notNull())
+        .addColumn('receive_ccode', 'varchar(32)', (c) => c.notNull())
+        .addColumn('source_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('arrival_minute', 'integer', (c) => c.notNull())
+        .addColumn('delivery_minute', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('grabbed_at', 'bigint')
+        .addColumn('arrived_at', 'bigint')
+        .addColumn('picked_at', 'bigint')
+        .addColumn('delivered_at', 'bigint')
+        .addColumn('cancelled_at', 'bigint')
+        .addColumn('cancel_id', 'integer')
+        .addColumn('pick_img', 'text')
+        .addColumn('end_img', 'text')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // The open-order search reads these alone (covering): state, grid cell, position, exclusion, version.
+      for (const cell of ['cell_f', 'cell_c']) {
+        await db.schema
+          .createIndex(`orders_open_${cell}`)
+          .on('orders')
+          .columns(['state', cell, 'start_lat', 'start_lng', 'released_by', 'offer_no'])
+          .execute();
+      }
+      await db.schema.createIndex('orders_rider').on('orders').columns(['rider_id', 'state']).execute();
+      await db.schema.createIndex('orders_offer').on('orders').column('offer_no').execute();
+
+      await withId(db, db.schema.createTable('order_events'))
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('rider_id', 'integer', (c) => c.notNull().references('riders.id').onDelete('cascade'))
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('order_events_rider').on('order_events').columns(['rider_id', 'kind', 'at']).execute();
+      await db.schema.createIndex('order_events_order').on('order_events').column('order_id').execute();
+
+      await withId(db, db.schema.createTable('rider_assets'))
+        .addColumn('rider_id', 'integer', (c) => c.notNull().references('riders.id').onDelete('cascade'))
+        .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id').onDelete('cascade'))
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'varchar(16)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rider_assets_rider').on('rider_assets').columns(['rider_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('rider_order_watch')
+        .addColumn('rider_id', 'integer', (c) => c.primaryKey().references('riders.id').onDelete('cascade'))
+        .addColumn('last_offer_no', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];

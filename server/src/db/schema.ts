@@ -103,6 +103,128 @@ export interface NoticesTable {
   created_at: number;
 }
 
+// ---- orders ----
+
+export interface StoresTable {
+  id: Generated<number>;
+  name: string;
+  /** address as handed to the system map */
+  address: string;
+  /** address line shown under the name */
+  detail: string;
+  tel: string;
+  /** GCJ-02 */
+  lat: number;
+  lng: number;
+  created_at: number;
+}
+
+export interface CustomersTable {
+  id: Generated<number>;
+  name: string;
+  tel: string;
+  address: string;
+  detail: string;
+  /** GCJ-02 */
+  lat: number;
+  lng: number;
+  /** empty barrels not yet returned */
+  empty_barrel_num: Generated<number>;
+  created_at: number;
+}
+
+/**
+ * One delivery task. Store and customer are copied in when the order is made, so a later change
+ * of either does not rewrite an order in progress. Coordinates are GCJ-02.
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  /** 1 open, 2 grabbed, 3 arrived, 4 picked, 5 delivered, 6 cancelled */
+  state: number;
+  rider_id: number | null;
+  /** the rider who last handed it back; it is not offered to them again */
+  released_by: number | null;
+  /**
+   * Rises each time the order is offered (made or handed back): the new-order poll's watermark.
+   * While open, an order changes only by being offered afresh, so (id, offer_no) names one version
+   * of an open order; the open-order list caches records by it. Change an open order only with a
+   * new offer_no.
+   */
+  offer_no: number;
+  store_id: number | null;
+  customer_id: number | null;
+  store_name: string;
+  start_address: string;
+  start_detail: string;
+  start_tel: string;
+  start_lat: number;
+  start_lng: number;
+  end_address: string;
+  end_detail: string;
+  end_username: string;
+  end_tel: string;
+  end_lat: number;
+  end_lng: number;
+  /** grid cells of the store, see domain/geo.ts */
+  cell_f: number;
+  cell_c: number;
+  note: string;
+  empty_barrel_num: number;
+  /** entries separated by "；" */
+  goods_info: string;
+  errand_image: string;
+  origin_money_fen: number;
+  /** the rider's fee */
+  revenue_fen: number;
+  out_trade_no: string;
+  origin_out_trade_no: string;
+  /** sequence number at the store, also the pick-up code */
+  pick_code: number;
+  receive_ccode: string;
+  source_name: string;
+  arrival_minute: number;
+  delivery_minute: number;
+  /** pushed to riders */
+  created_at: number;
+  grabbed_at: number | null;
+  arrived_at: number | null;
+  picked_at: number | null;
+  delivered_at: number | null;
+  cancelled_at: number | null;
+  cancel_id: number | null;
+  pick_img: string | null;
+  end_img: string | null;
+  updated_at: number;
+}
+
+/** Every accepted order step: who did what when (daily transfer and cancel counts read it). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  rider_id: number;
+  /** grab, take, pick, complete, transfer, cancel */
+  kind: string;
+  at: number;
+}
+
+/** The rider's earning for one delivered order. */
+export interface RiderAssetsTable {
+  id: Generated<number>;
+  rider_id: number;
+  order_id: number;
+  amount_fen: number;
+  /** "pending" until credited */
+  status: string;
+  created_at: number;
+}
+
+/** The highest offer_no the new-order poll has told this rider of. */
+export interface RiderOrderWatchTable {
+  rider_id: number;
+  last_offer_no: number;
+  updated_at: number;
+}
+
 export interface DB {
   riders: RidersTable;
   sessions: SessionsTable;
@@ -111,6 +233,12 @@ export interface DB {
   configs: ConfigsTable;
   adverts: AdvertsTable;
   notices: NoticesTable;
+  stores: StoresTable;
+  customers: CustomersTable;
+  orders: OrdersTable;
+  order_events: OrderEventsTable;
+  rider_assets: RiderAssetsTable;
+  rider_order_watch: RiderOrderWatchTable;
 }
 
 export type RiderRow = Selectable<RidersTable>;

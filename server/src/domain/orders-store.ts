@@ -1,0 +1,510 @@
+import { sql, type Selectable, type Insertable } from 'kysely';
+import type { Order } from '@lumora/contract';
+import type { Database } from '../db/index.ts';
+import type { OrdersTable, RiderRow } from '../db/schema.ts';
+import {
+  COARSE_CELL_DEG,
+  FINE_CELL_DEG,
+  boundingBox,
+  cellOf,
+  cellsOf,
+  flatRadiusSquared,
+  haversineMeters,
+  kmText,
+  lngFactor,
+  type Point,
+} from './geo.ts';
+import {
+  OrderState,
+  Refusal,
+  codeMatches,
+  gateRefusal,
+  proofFor,
+  transitionRefusal,
+  transitions,
+  type Operation,
+  type OrderFacts,
+  type RiderFacts,
+} from './orders.ts';
+
+export type OrderRow = Selectable<OrdersTable>;
+export const PAGE_SIZE = 10;
+
+/** Money is kept in fen; the app shows yuan text with two decimals. */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const a = Math.abs(Math.round(fen));
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+export function riderFacts(r: Pick<RiderRow, 'id' | 'state' | 'is_work'>): RiderFacts {
+  return { id: r.id, state: r.state, isWork: r.is_work };
+}
+
+function orderFacts(o: Pick<OrderRow, 'state' | 'rider_id' | 'released_by'>): OrderFacts {
+  return { state: Number(o.state), riderId: o.rider_id, releasedBy: o.released_by };
+}
+
+/** The order as the app reads it; distances only when the rider's position (GCJ-02) is known. */
+export function orderRecord(o: OrderRow, rider?: Point): Order {
+  const store = { lat: o.start_lat, lng: o.start_lng };
+  const rec: Order = {
+    id: o.id,
+    state: o.state,
+    createdAt: o.created_at,
+    arrivalMinute: o.arrival_minute,
+    deliveryMinute: o.delivery_minute,
+    revenue: yuanText(o.revenue_fen),
+    storeName: o.store_name,
+    startAddress: o.start_address,
+    startDetail: o.start_detail,
+    startTel: o.start_tel,
+    startLat: o.start_lat,
+    startLng: o.start_lng,
+    endAddress: o.end_address,
+    endDetail: o.end_detail,
+    endUsername: o.end_username,
+    endTel: o.end_tel,
+    endLat: o.end_lat,
+    endLng: o.end_lng,
+    distance: kmText(haversineMeters(store, { lat: o.end_lat, lng: o.end_lng })),
+    note: o.note,
+    emptyBarrelNum: o.empty_barrel_num,
+    goodsInfo: o.goods_info,
+    originMoney: yuanText(o.origin_money_fen),
+    originOutTradeNo: o.origin_out_trade_no,
+    outTradeNo: o.out_trade_no,
+    pickCode: o.pick_code,
+    receiveCcode: o.receive_ccode,
+    sourceName: o.source_name,
+  };
+  if (rider) rec.takeDist = kmText(haversineMeters(rider, store));
+  if (o.errand_image) rec.errandImage = o.errand_image;
+  return rec;
+}
+
+// ---------------------------------------------------------------- making orders
+
+export interface Place {
+  name: string;
+  tel: string;
+  address: string;
+  detail: string;
+  lat: number;
+  lng: number;
+}
+
+export interface NewOrder {
+  store: Place & { id?: number };
+  customer: Place & { id?: number; emptyBarrelNum?: number };
+  goodsInfo: string;
+  note?: string;
+  errandImage?: string;
+  originMoneyFen: number;
+  revenueFen: number;
+  pickCode: number;
+  receiveCcode: string;
+  sourceName: string;
+  originOutTradeNo: string;
+  arrivalMinute: number;
+  deliveryMinute: number;
+}
+
+async function topOfferNo(db: Database): Promise<number> {
+  const r = await db.selectFrom('orders').select((eb) => eb.fn.max('offer_no').as('m')).executeTakeFirst();
+  return Number(r?.m ?? 0);
+}
+
+function orderValues(o: NewOrder, offerNo: number, now: number): Insertable<OrdersTable> {
+  const at = { lat: o.store.lat, lng: o.store.lng };
+  return {
+    state: OrderState.open,
+    rider_id: null,
+    released_by: null,
+    offer_no: offerNo,
+    store_id: o.store.id ?? null,
+    customer_id: o.customer.id ?? null,
+    store_name: o.store.name,
+    start_address: o.store.address,
+    start_detail: o.store.detail,
+    start_tel: o.store.tel,
+    start_lat: o.store.lat,
+    start_lng: o.store.lng,
+    end_address: o.customer.address,
+    end_detail: o.customer.detail,
+    end_username: o.customer.name,
+    end_tel: o.customer.tel,
+    end_lat: o.customer.lat,
+    end_lng: o.customer.lng,
+    cell_f: cellOf(at, FINE_CELL_DEG),
+    cell_c: cellOf(at, COARSE_CELL_DEG),
+    note: o.note ?? '',
+    empty_barrel_num: o.customer.emptyBarrelNum ?? 0,
+    goods_info: o.goodsInfo,
+    errand_image: o.errandImage ?? '',
+    origin_money_fen: o.originMoneyFen,
+    revenue_fen: o.revenueFen,
+    // offer numbers are unique, so this is too
+    out_trade_no: `LM${now}${String(offerNo).padStart(7, '0')}`,
+    origin_out_trade_no: o.originOutTradeNo,
+    pick_code: o.pickCode,
+    receive_ccode: o.receiveCcode,
+    source_name: o.sourceName,
+    arrival_minute: o.arrivalMinute,
+    delivery_minute: o.deliveryMinute,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+/** Puts open orders on the map; returns their ids in input order. */
+export async function createOrders(db: Database, orders: NewOrder[], now: number): Promise<number[]> {
+  if (orders.length === 0) return [];
+  return db.transaction().execute(async (trx) => {
+    let offer = await topOfferNo(trx);
+    const ids: number[] = [];
+    // ~45 columns a row: stay well under the bound-parameter limit of either database
+    for (let i = 0; i < orders.length; i += 400) {
+      const rows = orders.slice(i, i + 400).map((o) => orderValues(o, ++offer, now));
+      const got = await trx.insertInto('orders').values(rows).returning('id').execute();
+      ids.push(...got.map((g) => g.id));
+    }
+    return ids;
+  });
+}
+
+// ---------------------------------------------------------------- reading
+
+export type Selector = '1' | '2' | '4';
+
+/** The nearest-first search starts with this circle (metres) and doubles it up to the dispatch radius. */
+const FIRST_SEARCH_RADIUS = 100;
+/** Beyond this many fine cells the coarse grid is used. */
+const MAX_FINE_CELLS = 100;
+
+export interface NearQuery {
+  at: Point;
+  radius: number;
+  riderId: number;
+  limit: number;
+  offset: number;
+}
+
+/** One step of the nearest-first search: the cells to read and the exact filter values. */
+export interface NearStep {
+  column: 'cell_f' | 'cell_c';
+  cells: number[];
+  lat: number;
+  lng: number;
+  factor: number;
+  r2: number;
+}
+
+export function nearStep(at: Point, radius: number): NearStep {
+  const box = boundingBox(at, radius);
+  let column: NearStep['column'] = 'cell_f';
+  let cells = cellsOf(box, FINE_CELL_DEG);
+  if (cells.length > MAX_FINE_CELLS) {
+    column = 'cell_c';
+    cells = cellsOf(box, COARSE_CELL_DEG);
+  }
+  return { column, cells, lat: at.lat, lng: at.lng, factor: lngFactor(at), r2: flatRadiusSquared(radius) };
+}
+
+/** One ranked hit of the open-order search: the order and the version of it that is open. */
+export interface NearHit {
+  id: number;
+  offer_no: number;
+}
+
+/**
+ * Ranks one page of open orders by distance among those within the step's circle. The general
+ * reader uses the query builder; a faster one may take its place (orders-fast.ts); both must agree.
+ */
+export type NearReader = (step: NearStep, riderId: number, limit: number, offset: number) => Promise<NearHit[]>;
+/** Whole rows by id, in any order. */
+export type RowsReader = (ids: number[]) => Promise<OrderRow[]>;
+
+export const kyselyNearReader =
+  (db: Database): NearReader =>
+  async (s, riderId, limit, offset) => {
+    const d2 = sql<number>`(start_lat - ${s.lat}) * (start_lat - ${s.lat}) + ((start_lng - ${s.lng}) * ${s.factor}) * ((start_lng - ${s.lng}) * ${s.factor})`;
+    return db
+      .selectFrom('orders')
+      .select(['id', 'offer_no'])
+      .where('state', '=', OrderState.open)
+      .where(s.column, 'in', s.cells)
+      .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', riderId)]))
+      .where(d2, '<=', s.r2)
+      .orderBy(d2)
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  };
+
+export const kyselyRowsReader =
+  (db: Database): RowsReader =>
+  async (ids) =>
+    ids.length === 0 ? [] : db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
+
+/**
+ * Nearest open orders first. The search widens until a full page lies inside the searched circle
+ * (then nothing outside can rank before it) or the circle reaches the dispatch radius.
+ */
+export async function openOrdersNear(read: NearReader, q: NearQuery): Promise<NearHit[]> {
+  for (let r = FIRST_SEARCH_RADIUS; ; r *= 2) {
+    const step = Math.min(r, q.radius);
+    const hits = await read(nearStep(q.at, step), q.riderId, q.limit, q.offset);
+    if (hits.length >= q.limit || step >= q.radius) return hits;
+  }
+}
+
+/**
+ * Open orders are read far more often than they change, and building a record from its row is
+ * most of the cost of a list. Records are kept by (id, offer_no), which the search returns from
+ * its index, so a cached record is used only while it is the open version.
+ */
+export class OpenOrderCache {
+  private readonly records = new Map<number, { offerNo: number; rec: Order }>();
+  constructor(private readonly max = 50_000) {}
+
+  async list(hits: NearHit[], fetch: RowsReader): Promise<Order[]> {
+    const missing = hits.filter((h) => this.records.get(h.id)?.offerNo !== h.offer_no).map((h) => h.id);
+    if (missing.length) {
+      for (const row of await fetch(missing)) {
+        // grabbed since the search: not open any more, leave it out
+        if (row.state !== OrderState.open) continue;
+        if (this.records.size >= this.max) this.records.delete(this.records.keys().next().value as number);
+        this.records.set(row.id, { offerNo: row.offer_no, rec: orderRecord(row) });
+      }
+    }
+    const out: Order[] = [];
+    for (const h of hits) {
+      const got = this.records.get(h.id);
+      if (got && got.offerNo === h.offer_no) out.push(got.rec);
+    }
+    return out;
+  }
+}
+
+/** The rider's own orders of a list: "2" on the way to or at the store, "4" being delivered. */
+export async function ownOrders(db: Database, riderId: number, selector: '2' | '4', page: number): Promise<OrderRow[]> {
+  const states = selector === '2' ? [OrderState.grabbed, OrderState.arrived] : [OrderState.picked];
+  return (
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('rider_id', '=', riderId)
+      .where('state', 'in', states)
+      // most urgent deadline first
+      .orderBy(sql`created_at + (arrival_minute + delivery_minute) * 60`)
+      .orderBy('id')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+  );
+}
+
+export async function findOrder(db: Database, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A rider may read an open order (to decide on it) or one that is theirs. */
+export function mayRead(o: OrderRow, riderId: number): boolean {
+  return (o.state === OrderState.open && o.released_by !== riderId) || o.rider_id === riderId;
+}
+
+// ---------------------------------------------------------------- steps
+
+/**
+ * The grab: one conditional update, so of any number of riders racing for an order exactly one
+ * changes it. Returns a refusal text, or null for success.
+ */
+export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
+  const gate = gateRefusal('grab', rider);
+  if (gate) return gate;
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ state: OrderState.grabbed, rider_id: rider.id, grabbed_at: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('state', '=', OrderState.open)
+      .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', rider.id)]))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) {
+      await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: 'grab', at: now }).execute();
+      return null;
+    }
+    const row = await trx.selectFrom('orders').select(['state', 'rider_id', 'released_by']).where('id', '=', orderId).executeTakeFirst();
+    return transitionRefusal('grab', rider, row && orderFacts(row)) ?? Refusal.taken;
+  });
+}
+
+export type Step = Exclude<Operation, 'grab'>;
+
+export interface StepInput {
+  pickImg?: string;
+  endImg?: string;
+  code?: string;
+  cancelId?: number;
+}
+
+export interface StepContext {
+  now: number;
+  /** platform switches of the rider configuration */
+  config: { pickUpType: number | string; serviceType: number | string };
+  /** free transfers a day */
+  transferAllowance: number;
+  /** start of the rider's day (Unix seconds), for the daily transfer count */
+  dayStart: number;
+  /** true when the address names a file this server stored from an upload */
+  isIssuedUpload(address: string): Promise<boolean>;
+  /** true when the id is a cancellation reason the platform offers */
+  isCancelReason(id: number): Promise<boolean>;
+}
+
+/** Everything the step changes besides its state and time stamp. */
+async function stepRefusalAndChanges(
+  o: OrderRow,
+  op: Step,
+  input: StepInput,
+  ctx: StepContext,
+): Promise<{ refusal: string } | { changes: Partial<Insertable<OrdersTable>> }> {
+  const now = ctx.now;
+  switch (op) {
+    case 'take':
+      return { changes: { arrived_at: now } };
+    case 'pick':
+    case 'complete': {
+      const proof = proofFor(op, ctx.config);
+      const img = op === 'pick' ? input.pickImg : input.endImg;
+      if (proof === 'code') {
+        const expected = op === 'pick' ? o.pick_code : o.receive_ccode;
+        if (!codeMatches(input.code, expected)) return { refusal: op === 'pick' ? Refusal.pickCodeWrong : Refusal.receiveCodeWrong };
+      }
+      if (proof === 'photo') {
+        if (!img) return { refusal: Refusal.photoMissing };
+        if (!(await ctx.isIssuedUpload(img))) return { refusal: Refusal.photoForeign };
+      }
+      const photo = proof === 'photo' ? img : null;
+      return { changes: op === 'pick' ? { picked_at: now, pick_img: photo } : { delivered_at: now, end_img: photo } };
+    }
+    case 'transfer':
+      return {
+        changes: {
+          rider_id: null,
+          released_by: o.rider_id,
+          grabbed_at: null,
+          arrived_at: null,
+          picked_at: null,
+          pick_img: null,
+        },
+      };
+    case 'cancel':
+      if (!input.cancelId) return { refusal: Refusal.reasonMissing };
+      if (!(await ctx.isCancelReason(input.cancelId))) return { refusal: Refusal.reasonUnknown };
+      return { changes: { cancelled_at: now, cancel_id: input.cancelId } };
+  }
+}
+
+/**
+ * Every step after the grab. Rules are checked on the order as read; the change itself is
+ * conditional on the state and owner being still the same, so a concurrent step loses cleanly.
+ */
+export async function operateOrder(
+  db: Database,
+  rider: RiderFacts,
+  orderId: number,
+  op: Step,
+  input: StepInput,
+  ctx: StepContext,
+): Promise<string | null> {
+  const gate = gateRefusal(op, rider);
+  if (gate) return gate;
+  const o = await findOrder(db, orderId);
+  const refusal = transitionRefusal(op, rider, o && orderFacts(o));
+  if (refusal || !o) return refusal ?? Refusal.notFound;
+  const decided = await stepRefusalAndChanges(o, op, input, ctx);
+  if ('refusal' in decided) return decided.refusal;
+
+  return db.transaction().execute(async (trx) => {
+    const changes: Partial<Insertable<OrdersTable>> = { ...decided.changes, state: transitions[op].to, updated_at: ctx.now };
+    if (op === 'transfer') {
+      const done = await trx
+        .selectFrom('order_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('rider_id', '=', rider.id)
+        .where('kind', '=', 'transfer')
+        .where('at', '>=', ctx.dayStart)
+        .executeTakeFirst();
+      if (Number(done?.n ?? 0) >= ctx.transferAllowance) return Refusal.noTransfersLeft;
+      // offered afresh: the new-order poll tells the other riders of it again
+      changes.offer_no = (await topOfferNo(trx)) + 1;
+    }
+    const res = await trx
+      .updateTable('orders')
+      .set(changes)
+      .where('id', '=', orderId)
+      .where('state', '=', o.state)
+      .where('rider_id', '=', rider.id)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return Refusal.stateChanged;
+    await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: op, at: ctx.now }).execute();
+    if (op === 'complete') {
+      await trx
+        .insertInto('rider_assets')
+        .values({ rider_id: rider.id, order_id: orderId, amount_fen: o.revenue_fen, status: 'pending', created_at: ctx.now })
+        .execute();
+    }
+    return null;
+  });
+}
+
+// ---------------------------------------------------------------- new-order poll
+
+/**
+ * True once for each batch of open orders near the position that this rider has not been told
+ * of: the highest offer number told is remembered per rider.
+ */
+export async function takeNewOrderNotice(
+  db: Database,
+  riderId: number,
+  at: Point,
+  radius: number,
+  now: number,
+): Promise<boolean> {
+  const seen = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', riderId).executeTakeFirst();
+  const s = nearStep(at, radius);
+  const d2 = sql<number>`(start_lat - ${s.lat}) * (start_lat - ${s.lat}) + ((start_lng - ${s.lng}) * ${s.factor}) * ((start_lng - ${s.lng}) * ${s.factor})`;
+  const top = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.max('offer_no').as('m'))
+    .where('state', '=', OrderState.open)
+    .where(s.column, 'in', s.cells)
+    .where('offer_no', '>', Number(seen?.last_offer_no ?? 0))
+    .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', riderId)]))
+    .where(d2, '<=', s.r2)
+    .executeTakeFirst();
+  const m = Number(top?.m ?? 0);
+  if (!m) return false;
+  await db
+    .insertInto('rider_order_watch')
+    .values({ rider_id: riderId, last_offer_no: m, updated_at: now })
+    .onConflict((oc) => oc.column('rider_id').doUpdateSet({ last_offer_no: m, updated_at: now }))
+    .execute();
+  return true;
+}
+
+/** Start of the calendar day of `now` in the time zone (Unix seconds). */
+export function dayStartOf(now: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(now * 1000));
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? 0);
+  return now - (get('hour') * 3600 + get('minute') * 60 + get('second'));
+}
