@@ -96,7 +96,8 @@ export const endpoints = {
     method: 'GET',
     // type 4 are the rider's own messages
     access: 'rider',
-    request: T.Object({ type: T.Integer({ minimum: 1, maximum: 5 }), page: T.Optional(Page()) }),
+    // no default page: without one the whole list comes (agreements, problem reasons), with one 10 a page
+    request: T.Object({ type: T.Integer({ minimum: 1, maximum: 5 }), page: T.Optional(T.Integer({ minimum: 1, maximum: 100000 })) }),
     reply: T.Array(Notice),
   }),
 

@@ -49,6 +49,13 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   };
   app.decorate('lumora', services);
 
+  // Set before any route: a route keeps the error handler in force when it is registered.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, msg } = describeError(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send(fail(msg, status));
+  });
+
   // JSON bodies: an empty body means "no fields" (the app posts '' for calls without fields).
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
@@ -106,12 +113,6 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   });
   registerMapStandIn(app);
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, msg } = describeError(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    return reply.code(status).send(fail(msg, status));
-  });
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;

@@ -1,0 +1,152 @@
+/**
+ * Operator CLI: npm run admin -- <command> [options]
+ * Works on the database LUMORA_DATABASE names, also while the server runs (SQLite WAL).
+ * Commands live in one table; add an entry to add a command.
+ */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { openDatabase, migrate, type Database } from '../src/db/index.ts';
+import { createRider, findRiderByTel, isTel } from '../src/domain/riders.ts';
+import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
+import { fenToYuan, formatTime } from '../src/services/format.ts';
+
+export interface CliContext {
+  db: Database;
+  settings: Settings;
+  now(): number;
+  out(line: string): void;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+export interface Command {
+  usage: string;
+  summary: string;
+  options: Options;
+  run(ctx: CliContext, values: Values, positionals: string[]): Promise<void>;
+}
+
+/** A refusal the operator can fix (bad option, unknown rider): printed without a stack trace. */
+export class CliError extends Error {}
+
+const text = (v: Values, name: string): string => {
+  const s = v[name];
+  if (typeof s !== 'string' || s === '') throw new CliError(`--${name} is required`);
+  return s;
+};
+const telOf = (v: Values) => {
+  const tel = text(v, 'tel');
+  if (!isTel(tel)) throw new CliError(`--tel must be 11 digits starting with 1, got "${tel}"`);
+  return tel;
+};
+
+const STATES: Record<number, string> = { 0: '未提交认证', 1: '待审核', 2: '已通过', 3: '已拒绝' };
+
+export const commands: Record<string, Command> = {
+  'rider create': {
+    usage: 'rider create --tel T --password P [--approved] [--on-duty]',
+    summary: 'create a rider account (approved = real-name check passed; on-duty needs approved)',
+    options: { tel: { type: 'string' }, password: { type: 'string' }, approved: { type: 'boolean' }, 'on-duty': { type: 'boolean' } },
+    async run(ctx, v) {
+      const tel = telOf(v);
+      const password = text(v, 'password');
+      if (password.length < 6 || password.length > 128) throw new CliError('--password must have 6 to 128 characters');
+      if (v['on-duty'] && !v.approved) throw new CliError('--on-duty needs --approved: only approved riders may go on duty');
+      if (await findRiderByTel(ctx.db, tel)) throw new CliError(`a rider with tel ${tel} already exists`);
+      const r = await createRider(ctx.db, { tel, password, approved: v.approved === true, onDuty: v['on-duty'] === true, now: ctx.now() });
+      ctx.out(`created rider ${r.id} (tel ${r.tel}, state ${r.state}, isWork ${r.is_work})`);
+    },
+  },
+  'rider show': {
+    usage: 'rider show --tel T',
+    summary: 'show a rider (never the password hash or session tokens)',
+    options: { tel: { type: 'string' } },
+    async run(ctx, v) {
+      const tel = telOf(v);
+      const r = await findRiderByTel(ctx.db, tel);
+      if (!r) throw new CliError(`no rider with tel ${tel}`);
+      const sessions = await ctx.db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('rider_id', '=', r.id)
+        .where('last_used_at', '>', ctx.now() - SESSION_IDLE_SECONDS)
+        .executeTakeFirstOrThrow();
+      const tz = ctx.settings.timeZone;
+      const lines: [string, string | number][] = [
+        ['id', r.id],
+        ['tel', r.tel],
+        ['userName', r.user_name],
+        ['realName', r.real_name || '-'],
+        ['state', `${r.state} (${STATES[r.state] ?? '?'})`],
+        ['isWork', `${r.is_work} (${r.is_work === '1' ? '在线' : '离线'})`],
+        ['isTrain', r.is_train],
+        ['level', r.level_name || '-'],
+        ['money', fenToYuan(r.money_fen)],
+        ['password', r.password_hash ? 'set' : 'not set (SMS login only)'],
+        ['sessions', `${Number(sessions.n)} active`],
+        ['position', r.lat !== null && r.lng !== null && r.located_at !== null ? `${r.lat},${r.lng} at ${formatTime(r.located_at, tz)}` : '-'],
+        ['push', r.registration_id ? 'registered' : '-'],
+        ['createdAt', formatTime(r.created_at, tz)],
+      ];
+      for (const [k, val] of lines) ctx.out(`${k}: ${val}`);
+    },
+  },
+};
+
+function usage(): string {
+  const rows = Object.values(commands).map((c) => `  ${c.usage}\n      ${c.summary}`);
+  return ['usage: npm run admin -- <command> [options]', '', 'commands:', ...rows].join('\n');
+}
+
+export interface CliIo {
+  env?: NodeJS.ProcessEnv;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+  now?: () => number;
+}
+
+/** Runs one command; returns the exit code (0 done, 1 refused, 2 usage). */
+export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
+  const out = io.out ?? ((l) => console.log(l));
+  const err = io.err ?? ((l) => console.error(l));
+  const key = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((k) => k in commands);
+  if (!key) {
+    (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]) ? out : err)(usage());
+    return argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]) ? 0 : 2;
+  }
+  const cmd = commands[key];
+  let parsed: { values: Values; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: argv.slice(key.split(' ').length), options: cmd.options, allowPositionals: true, strict: true }) as typeof parsed;
+  } catch (e) {
+    err(`${(e as Error).message}\nusage: npm run admin -- ${cmd.usage}`);
+    return 2;
+  }
+  let settings: Settings;
+  try {
+    settings = loadSettings(io.env ?? process.env);
+  } catch (e) {
+    err((e as Error).message);
+    return 2;
+  }
+  const db = openDatabase(settings.database);
+  try {
+    await migrate(db);
+    await cmd.run({ db, settings, now: io.now ?? (() => Math.floor(Date.now() / 1000)), out }, parsed.values, parsed.positionals);
+    return 0;
+  } catch (e) {
+    if (e instanceof CliError) {
+      err(e.message);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

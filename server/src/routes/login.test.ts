@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_BASE, API_BASE_DEV, type LoginReply, type UserInfo } from '@lumora/contract';
+import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
+import { LOGIN_LIMITS } from '../domain/login-guard.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => s.close());
+
+const smsLogin = async (tel: string, ip = '10.0.0.1') => {
+  expect((await s.call('/login/get-code', { body: { tel, type: 2 }, ip })).json.code).toBe(1);
+  const code = s.sms.at(-1)!.code;
+  return s.call('/login/check-code', { body: { code, type: 2, tel, registrationId: '' }, ip });
+};
+
+describe('password login', () => {
+  it('signs in with the right password and refuses a wrong one or an unknown account alike', async () => {
+    const good = await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password, registrationId: 'reg-1' } });
+    expect(good.json.code).toBe(1);
+    const data = good.json.data as LoginReply;
+    expect(data.userName).toBe(DEMO.tel);
+    // 256 random bits, base64url
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await s.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((r) => r.token_hash)).not.toContain(data.token);
+
+    for (const body of [
+      { userName: DEMO.tel, password: 'wrong-password' },
+      { userName: '13999999999', password: DEMO.password },
+    ]) {
+      const r = await s.call('/login/login-in', { body });
+      expect(r.json).toEqual({ code: 0, msg: '账号或密码错误' });
+    }
+  });
+
+  it('locks out one account and address pair for a short while, not the rider elsewhere', async () => {
+    for (let i = 0; i < LOGIN_LIMITS.pair.max; i++) {
+      await s.call('/login/login-in', { body: { userName: DEMO.tel, password: 'guess' + i }, ip: '10.9.9.9' });
+    }
+    const locked = await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password }, ip: '10.9.9.9' });
+    expect(locked.json.code).not.toBe(1);
+    expect(locked.json.msg).toContain('登录失败次数过多');
+    // the rider's own phone is somewhere else
+    expect((await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password }, ip: '10.1.1.1' })).json.code).toBe(1);
+    s.clock.now += LOGIN_LIMITS.pair.window + 1;
+    expect((await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password }, ip: '10.9.9.9' })).json.code).toBe(1);
+  });
+});
+
+describe('SMS login', () => {
+  it('creates the account on the first login of a new number and signs into the same one later', async () => {
+    const first = await smsLogin('13712345678');
+    expect(first.json.code).toBe(1);
+    const a = first.json.data as LoginReply;
+    expect(a.userName).toBe('13712345678');
+
+    s.clock.now += 61;
+    const again = await smsLogin('13712345678');
+    expect((again.json.data as LoginReply).id).toBe(a.id);
+    const riders = await s.db.selectFrom('riders').select('id').where('tel', '=', '13712345678').execute();
+    expect(riders).toHaveLength(1);
+
+    const info = await s.call('/login/rider-info', { token: a.token, userId: a.id });
+    expect(info.json.code).toBe(1);
+    expect(info.json.data).toMatchObject({ id: a.id, tel: '13712345678', state: 0, isWork: '2', money: '0.00' });
+  });
+});
+
+describe('identity', () => {
+  it('answers a rider call only with a live token and a userId header that is empty or the same rider', async () => {
+    const demo = await loginDemo(s);
+    const other = (await smsLogin('13600000001')).json.data as LoginReply;
+    const cases: [string, { token?: string; userId?: string | number }, boolean][] = [
+      ['no token', { userId: demo.id }, false],
+      ['made-up token', { token: 'x'.repeat(43), userId: demo.id }, false],
+      ['token of one rider, userId of another', { token: demo.token, userId: other.id }, false],
+      ['userId alone', { userId: demo.id }, false],
+      ['token and its own userId', { token: demo.token, userId: demo.id }, true],
+      ['token with empty userId', { token: demo.token, userId: '' }, true],
+    ];
+    for (const [name, headers, accepted] of cases) {
+      const r = await s.call('/login/rider-info', headers);
+      expect({ name, code: r.json.code }).toEqual({ name, code: accepted ? 1 : 401 });
+      if (accepted) expect((r.json.data as UserInfo).id).toBe(demo.id);
+      else expect(r.json.msg).toBe('登录已失效，请重新登录');
+    }
+  });
+
+  it('lets a session lapse after 30 idle days', async () => {
+    const demo = await loginDemo(s);
+    s.clock.now += 31 * 86400;
+    expect((await s.call('/login/rider-info', { token: demo.token })).json.code).toBe(401);
+  });
+
+  it('answers under both API bases', async () => {
+    const demo = await loginDemo(s);
+    for (const base of [API_BASE, API_BASE_DEV]) {
+      const r = await s.call('/login/rider-info', { token: demo.token, userId: demo.id, base });
+      expect(r.json.code).toBe(1);
+    }
+  });
+});
+
+describe('rider record and duty', () => {
+  it('gives every profile field with the demo rider approved and on duty', async () => {
+    const demo = await loginDemo(s);
+    const info = (await s.call('/login/rider-info', { token: demo.token })).json.data as UserInfo;
+    expect(info).toMatchObject({ state: 2, isWork: '1', isTrain: '1', realName: '张师傅', money: '0.00', showtixian: true, tel: DEMO.tel });
+    expect(info.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('switches duty only for an approved rider', async () => {
+    const demo = await loginDemo(s);
+    expect((await s.call('/login/change-work', { token: demo.token, body: { isWork: 2 } })).json.code).toBe(1);
+    expect(((await s.call('/login/rider-info', { token: demo.token })).json.data as UserInfo).isWork).toBe('2');
+
+    const fresh = (await smsLogin('13600000002')).json.data as LoginReply;
+    const r = await s.call('/login/change-work', { token: fresh.token, body: { isWork: 1 } });
+    expect(r.json).toMatchObject({ code: 0, msg: '请先进行实名认证！' });
+  });
+
+  it('stores the reported position and the push registration id', async () => {
+    const demo = await loginDemo(s);
+    await s.call('/login/modify-coordinate', { token: demo.token, body: { type: 'coordinate', lat: 30.58, lng: 114.31 } });
+    await s.call('/login/modify-coordinate', { token: demo.token, body: { type: 'registration', registrationId: 'push-123' } });
+    const row = await s.db.selectFrom('riders').select(['lat', 'lng', 'located_at', 'registration_id']).where('id', '=', demo.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ lat: 30.58, lng: 114.31, located_at: s.clock.now, registration_id: 'push-123' });
+    const noPosition = await s.call('/login/modify-coordinate', { token: demo.token, body: { type: 'coordinate' } });
+    expect(noPosition.json.code).not.toBe(1);
+  });
+});

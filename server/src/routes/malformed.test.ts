@@ -1,0 +1,123 @@
+// Every registered route, every way its input can be malformed: the answer is an envelope with a
+// code other than 1 and a Chinese message, never a crash or a 5xx. New routes are covered as they
+// are registered.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
+import { endpoints, methodsOf, API_BASE, API_BASE_DEV, type TSchema } from '@lumora/contract';
+import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
+import { registeredPaths } from './register.ts';
+
+let s: TestServer;
+let auth: Record<string, string>;
+beforeAll(async () => {
+  s = await startTestServer();
+  const demo = await loginDemo(s);
+  auth = { token: demo.token, userId: String(demo.id) };
+});
+afterAll(async () => s.close());
+
+interface Case {
+  name: string;
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  payload?: string;
+  query?: Record<string, string>;
+  /** the message must name this field */
+  field?: string;
+}
+
+type Schema = TSchema & { type?: string; anyOf?: Schema[]; maxLength?: number; pattern?: string; properties?: Record<string, Schema>; required?: string[] };
+
+/** A value the schema accepts, so that each case breaks one field only. */
+function valid(schema: Schema): unknown {
+  try {
+    return Value.Create(schema);
+  } catch {
+    if (schema.properties) {
+      return Object.fromEntries(Object.entries(schema.properties).filter(([k]) => schema.required?.includes(k)).map(([k, v]) => [k, valid(v)]));
+    }
+    return ['2026-01-01', '2026-01', '1', 'a'].find((x) => Value.Check(schema, x));
+  }
+}
+
+const acceptsObject = (f: Schema): boolean => f.type === 'object' || (f.anyOf ?? []).some(acceptsObject);
+const isPlainString = (f: Schema) => f.type === 'string' && typeof f.maxLength === 'number';
+
+/** Values that break a field: [label, value, must the message name the field]. */
+function breakers(f: Schema, get: boolean): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  if (get) {
+    if (f.type === 'integer' || f.type === 'number') out.push(['not a number', '不是数字']);
+    else if (f.anyOf?.every((a) => 'const' in a)) out.push(['not one of the values', 'zzz-not-allowed']);
+  } else if (!acceptsObject(f)) {
+    out.push(['wrong type', { nested: true }]);
+  }
+  if (isPlainString(f)) out.push(['too long', 'x'.repeat(f.maxLength! + 1)]);
+  return out;
+}
+
+function casesFor(path: keyof typeof endpoints): Case[] {
+  const def = endpoints[path];
+  const schema = def.request as Schema;
+  const cases: Case[] = [];
+  for (const method of methodsOf(def)) {
+    for (const base of [API_BASE, API_BASE_DEV]) {
+      const url = base + path;
+      const get = method === 'GET';
+      const json = { ...auth, 'content-type': 'application/json;charset=UTF-8' };
+      if (def.access === 'rider') cases.push({ name: 'no session', method, url, headers: { 'content-type': 'application/json' }, payload: get ? undefined : '{}' });
+      if ('multipart' in def && def.multipart) {
+        cases.push({ name: 'JSON instead of a form', method, url, headers: json, payload: '{}' });
+        cases.push({ name: 'broken form', method, url, headers: { ...auth, 'content-type': 'multipart/form-data; boundary=zz' }, payload: '--zz\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc' });
+        continue;
+      }
+      if (!get) {
+        cases.push({ name: 'bad JSON', method, url, headers: json, payload: '{"a": ' });
+        cases.push({ name: 'not an object', method, url, headers: json, payload: '[1,2]' });
+        cases.push({ name: 'wrong content type', method, url, headers: { ...auth, 'content-type': 'text/plain' }, payload: 'x=1' });
+        cases.push({ name: 'huge body', method, url, headers: json, payload: JSON.stringify({ pad: 'x'.repeat(1100 * 1024) }) });
+      }
+      const base0 = valid(schema) as Record<string, unknown>;
+      const send = (body: Record<string, unknown>) =>
+        get ? { query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) } : { payload: JSON.stringify(body) };
+      for (const field of schema.required ?? []) {
+        const { [field]: _gone, ...rest } = base0;
+        cases.push({ name: `missing ${field}`, method, url, headers: json, field, ...send(rest) });
+      }
+      for (const [field, f] of Object.entries(schema.properties ?? {})) {
+        for (const [label, value] of breakers(f, get)) {
+          cases.push({ name: `${field} ${label}`, method, url, headers: json, field, ...send({ ...base0, [field]: value }) });
+        }
+      }
+    }
+  }
+  return cases;
+}
+
+it('refuses malformed input on every registered route with a clear envelope', async () => {
+  const paths = registeredPaths(s.app);
+  expect(paths.length).toBeGreaterThan(5);
+  const cases = paths.flatMap(casesFor);
+  for (const base of [API_BASE, API_BASE_DEV]) {
+    for (const method of ['GET', 'POST']) cases.push({ name: 'unknown path', method, url: `${base}/login/no-such-call`, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{}' : undefined });
+  }
+  const failures: string[] = [];
+  for (const c of cases) {
+    const res = await s.inject({ method: c.method as 'GET' | 'POST', url: c.url, headers: c.headers, payload: c.payload, query: c.query });
+    const label = `${c.method} ${c.url} [${c.name}] → ${res.statusCode} ${res.body.slice(0, 120)}`;
+    let body: { code?: unknown; msg?: unknown };
+    try {
+      body = res.json();
+    } catch {
+      failures.push(`${label}: not JSON`);
+      continue;
+    }
+    const msg = typeof body.msg === 'string' ? body.msg : '';
+    if (res.statusCode >= 500) failures.push(`${label}: server error`);
+    else if (typeof body.code !== 'number' || body.code === 1) failures.push(`${label}: not refused`);
+    else if (!/[\u4e00-\u9fff]/.test(msg)) failures.push(`${label}: no Chinese message`);
+    else if (c.field && !msg.includes(c.field)) failures.push(`${label}: message does not name ${c.field}`);
+  }
+  expect(failures).toEqual([]);
+});

@@ -1,0 +1,88 @@
+// Shared set-up of the server tests: a real SQLite file in a temporary folder, a settable clock,
+// captured SMS codes, and an app driven through inject.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { API_BASE, endpoints, methodsOf, type Envelope, type Path } from '@lumora/contract';
+import { buildApp, type Deps } from './app.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { openDatabase, migrate, type Database } from './db/index.ts';
+import { seed } from './db/seed.ts';
+import type { SmsSender } from './services/sms.ts';
+
+export const DEMO = { tel: '13800000000', password: 'lumora123' };
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Database;
+  settings: Settings;
+  dir: string;
+  clock: { now: number };
+  /** codes sent by SMS, newest last */
+  sms: { tel: string; code: string }[];
+  call(path: Path, opts?: { body?: unknown; token?: string; userId?: string | number; ip?: string; base?: string }): Promise<{ status: number; json: Envelope<unknown> }>;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}, deps: Partial<Deps> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const settings = loadSettings({
+    LUMORA_DATABASE: path.join(dir, 'db.sqlite'),
+    LUMORA_UPLOAD_DIR: path.join(dir, 'uploads'),
+    LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    LUMORA_LOG_LEVEL: 'silent',
+    LUMORA_DEMO_TEL: DEMO.tel,
+    LUMORA_DEMO_PASSWORD: DEMO.password,
+    ...env,
+  });
+  const clock = { now: 1_800_000_000 };
+  const sms: { tel: string; code: string }[] = [];
+  const sender: SmsSender = {
+    async send(tel, code) {
+      sms.push({ tel, code });
+    },
+  };
+  const db = openDatabase(settings.database);
+  await migrate(db);
+  await seed(db, settings, clock.now);
+  const app = await buildApp(settings, { db, now: () => clock.now, sms: sender, ...deps });
+
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    clock,
+    sms,
+    inject: (opts) => app.inject(opts),
+    async call(p, o = {}) {
+      const method = methodsOf(endpoints[p])[0];
+      const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8', uniacid: '1', module: 'zelto', appType: 'apk' };
+      if (o.token) headers.token = o.token;
+      headers.userId = o.userId === undefined ? '' : String(o.userId);
+      const url = (o.base ?? API_BASE) + p;
+      const res = await app.inject({
+        method,
+        url,
+        headers,
+        remoteAddress: o.ip ?? '10.0.0.1',
+        ...(method === 'GET' ? { query: (o.body ?? {}) as Record<string, string> } : { payload: JSON.stringify(o.body ?? {}) }),
+      });
+      return { status: res.statusCode, json: res.json() as Envelope<unknown> };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Password login of the demo rider; returns its id and token. */
+export async function loginDemo(s: TestServer): Promise<{ id: number; token: string }> {
+  const r = await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password, registrationId: '' } });
+  if (r.json.code !== 1) throw new Error(`demo login failed: ${r.json.msg}`);
+  return r.json.data as { id: number; token: string };
+}
