@@ -90,9 +90,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
-  // The first static registration decorates reply.sendFile (the SPA fallback needs it).
+  // The first static registration decorates reply.sendFile (the SPA fallback needs it). The app's files
+  // are listed once at start (restart after a rebuild); other GET paths fall through to index.html.
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], wildcard: false });
   }
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
