@@ -148,5 +148,7 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // output piped into `head` and the like: stop quietly when the reader goes away
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => (e.code === 'EPIPE' ? process.exit(0) : undefined));
   process.exitCode = await runCli(process.argv.slice(2));
 }

@@ -48,6 +48,9 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     sms: deps.sms ?? senderFor(settings, app.log),
   };
   app.decorate('lumora', services);
+  if (settings.mode === 'production' && !settings.smsUrl && !deps.sms) {
+    app.log.warn('LUMORA_SMS_URL is not set: SMS codes cannot be sent, SMS login and registration are refused');
+  }
 
   // Set before any route: a route keeps the error handler in force when it is registered.
   app.setErrorHandler((err: FastifyError, req, reply) => {
