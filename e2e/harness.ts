@@ -287,7 +287,39 @@ export interface PhoneOptions {
   baseURL?: string;
 }
 
-/** A phone-sized context: 375 × 812 at 2×, touch, Chinese locale. */
+// Records every toast text as it appears, so that a short toast cannot be missed between two polls.
+function recordToasts() {
+  const w = window as unknown as { __lumoraToasts?: string[] };
+  if (w.__lumoraToasts) return;
+  const seen: string[] = (w.__lumoraToasts = []);
+  const shown = new WeakMap<Element, string>();
+  const scan = () => {
+    for (const el of document.querySelectorAll('.van-toast__text')) {
+      const toast = el.closest('.van-toast') ?? el;
+      const visible = toast.checkVisibility();
+      const text = (el.textContent ?? '').trim();
+      if (!visible) shown.delete(el);
+      else if (shown.get(el) !== text) {
+        shown.set(el, text);
+        seen.push(text);
+      }
+    }
+  };
+  const start = () => {
+    new MutationObserver(scan).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    });
+    scan();
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/** A phone-sized context: 375 × 812 at 2×, touch, Chinese locale; toasts are recorded (see waitForToast). */
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -299,6 +331,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     baseURL: opts.baseURL,
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
+  await context.addInitScript(recordToasts);
   return context;
 }
 
@@ -311,22 +344,103 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Waits for a visible toast and returns its text. With `text`, waits for that toast in particular
- * (another toast may still be fading out).
+ * Waits for the next toast not yet returned by this function (with `text`: the next one with that
+ * text, skipping others) and returns its text. Needs a page of a `newPhone` context.
  */
 export async function waitForToast(page: Page, text?: string | RegExp, timeoutMs = 10_000): Promise<string> {
-  let toast = page.locator('.van-toast__text').filter({ visible: true });
-  if (text !== undefined) toast = toast.filter({ hasText: text });
-  await toast.first().waitFor({ state: 'visible', timeout: timeoutMs });
-  return (await toast.first().innerText()).trim();
+  const want = text === undefined ? null : typeof text === 'string' ? { exact: text } : { source: text.source, flags: text.flags };
+  const handle = await page.waitForFunction(
+    (w) => {
+      const g = window as unknown as { __lumoraToasts?: string[]; __lumoraToastsRead?: number };
+      const seen = g.__lumoraToasts ?? [];
+      for (let i = g.__lumoraToastsRead ?? 0; i < seen.length; i++) {
+        const t = seen[i];
+        const hit = !w || ('exact' in w ? t === w.exact : new RegExp(w.source, w.flags).test(t));
+        if (hit) {
+          g.__lumoraToastsRead = i + 1;
+          return t;
+        }
+      }
+      return false;
+    },
+    want,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return String(await handle.jsonValue());
 }
 
-/** Page errors and console errors of a page, for asserting that a flow ran cleanly. */
+/** Every toast text the page has shown so far. */
+export const toastsSeen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...((window as unknown as { __lumoraToasts?: string[] }).__lumoraToasts ?? [])]);
+
+/** Resolves once no toast is showing and none swallows touches. */
+export async function waitForToastsGone(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.body.classList.contains('van-toast--unclickable') &&
+      [...document.querySelectorAll('.van-toast')].every((el) => !el.checkVisibility()),
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+}
+
+/** The route of the page on top of the stack. */
+export const currentRoute = (page: Page): Promise<string> => page.evaluate(() => document.body.dataset.route ?? '');
+
+export async function waitForRoute(page: Page, route: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction((r) => document.body.dataset.route === r, route, { timeout: timeoutMs, polling: 50 });
+}
+
+/** The page on top of the stack (lower pages stay mounted, hidden): scope locators to it. */
+export const activePage = (page: Page) => page.locator('.lumora-page[data-page-active="true"]');
+
+export const LOGIN_ROUTE = '/pages/login/login';
+export const WORKBENCH_ROUTE = '/pages/index/index';
+
+/**
+ * Opens the app and waits until its launch has settled: the launch screen gone and, when the profile
+ * load is refused (signed out, or a dead session), its toast shown and the relaunch on the login
+ * screen done.
+ */
+export async function openApp(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  const profile = page.waitForResponse((r) => r.url().includes('/login/rider-info'), { timeout: 30_000 });
+  await page.goto(url);
+  const reply = (await (await profile).json().catch(() => ({}))) as { code?: number };
+  if (reply.code !== 1) {
+    await waitForToast(page, '获取用户信息失败，请重新登录！');
+    await waitForRoute(page, LOGIN_ROUTE);
+  }
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 });
+  await waitForToastsGone(page);
+  return { page, errors };
+}
+
+/** Signs in on the login screen with account and password and waits for the workbench. */
+export async function signInWithPassword(page: Page, userName = DEMO_TEL, password = DEMO_PASSWORD): Promise<void> {
+  const screen = activePage(page);
+  await screen.getByPlaceholder('请输入账号/手机号').fill(userName);
+  await screen.getByPlaceholder('请输入密码').fill(password);
+  await screen.locator('[data-test="agree"]').click();
+  await screen.locator('[data-test="login-password"]').click();
+  await waitForRoute(page, WORKBENCH_ROUTE);
+}
+
+/**
+ * What went wrong on a page, for asserting that a flow ran cleanly: uncaught errors, console errors,
+ * server errors (5xx) and missing files. API refusals are envelopes, not faults; the browser's own
+ * "Failed to load resource" lines for them are left out.
+ */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(`console: ${msg.text()}`);
+  });
+  page.on('response', (res) => {
+    const isApi = new URL(res.url()).pathname.includes('/deliveryApi/');
+    if (res.status() >= 500 || (res.status() === 404 && !isApi)) errors.push(`http ${res.status()}: ${res.url()}`);
   });
   return errors;
 }
