@@ -58,14 +58,20 @@ export async function getUserInfo(callbackType?: unknown): Promise<void> {
   await reLaunch(LOGIN_PAGE);
 }
 
-/** What the application object does when the app process starts. */
-export function launch(): void {
+/**
+ * What the application object does when the app process starts. The subscriptions last as long as the
+ * process; the returned function only serves tests.
+ */
+export function launch(): () => void {
   isLogin();
   void getConfigInfoFun();
   void getUserInfo();
-  bus.on('RefreshUserInfo', () => void getUserInfo());
-  bus.on('RefreshConfigInfo', () => void getConfigInfoFun());
-  bus.on('RefreshAddressInfo', () => isOpenGps());
-  bus.on('SetCalllBackFun', () => setCalllBackFun());
-  bus.on('IsOpenGps', () => isOpenGps());
+  const subscriptions = [
+    bus.on('RefreshUserInfo', () => void getUserInfo()),
+    bus.on('RefreshConfigInfo', () => void getConfigInfoFun()),
+    bus.on('RefreshAddressInfo', () => isOpenGps()),
+    bus.on('SetCalllBackFun', () => setCalllBackFun()),
+    bus.on('IsOpenGps', () => isOpenGps()),
+  ];
+  return () => subscriptions.forEach((off) => off());
 }

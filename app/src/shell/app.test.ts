@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { $request } from '@/api/request';
+import { ShowToast } from '@/api/interactive';
+import { bus } from '@/bus';
+import { platform } from '@/platform';
+import { reLaunch } from '@/platform/navigator';
+import { siteInfo } from '@/settings';
+import { useStore } from '@/store';
+import { getUserInfo, launch } from './app';
+import { isOpenGps } from './location';
+import { setCalllBackFun } from './push';
+
+vi.mock('@/api/request', () => ({ $request: vi.fn() }));
+vi.mock('@/api/interactive', () => ({ ShowToast: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
+vi.mock('./push', () => ({ setCalllBackFun: vi.fn() }));
+vi.mock('./location', () => ({ isOpenGps: vi.fn() }));
+
+type Reply = { code: number; msg: string; data?: unknown } | undefined;
+let replies: Record<string, Reply>;
+let stop: (() => void) | undefined;
+
+beforeEach(() => {
+  localStorage.clear();
+  replies = { '/login/rider-info': { code: 0, msg: '登录已失效' }, '/config/config': { code: 0, msg: '' } };
+  vi.mocked($request).mockImplementation((async (opts: { url: string }) => replies[opts.url]) as never);
+});
+
+afterEach(() => {
+  stop?.();
+  stop = undefined;
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+function start() {
+  setActivePinia(createPinia());
+  stop = launch();
+}
+
+describe('launch', () => {
+  it('with a stored rider: site fields rewritten, rider kept, push set-up, workbench', async () => {
+    localStorage.setItem('account', JSON.stringify({ userId: 12, userName: 'r', domainUrl: 'old.host', isDev: 1, uniacid: '9' }));
+    replies['/login/rider-info'] = { code: 1, msg: '', data: { id: 12, state: 2 } };
+    start();
+    await flushPromises();
+    expect(JSON.parse(localStorage.getItem('account')!)).toEqual({
+      userId: 12,
+      userName: 'r',
+      domainUrl: siteInfo.siteroot,
+      isDev: siteInfo.isDev,
+      uniacid: siteInfo.uniacid,
+    });
+    expect(setCalllBackFun).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(reLaunch).mock.calls).toEqual([['/pages/index/index']]);
+    expect(useStore().UserInfo).toEqual({ id: 12, state: 2 });
+  });
+
+  it('without a rider: login screen, and the refused profile load toasts and relaunches on it after the toast', async () => {
+    const order: string[] = [];
+    vi.mocked(ShowToast).mockImplementation((async (o: { title: string }) => void order.push(`toast ${o.title}`)) as never);
+    vi.mocked(reLaunch).mockImplementation(async (url) => void order.push(`relaunch ${url}`));
+    start();
+    await flushPromises();
+    expect(setCalllBackFun).not.toHaveBeenCalled();
+    expect(order).toEqual(expect.arrayContaining(['relaunch /pages/login/login', 'toast 获取用户信息失败，请重新登录！']));
+    expect(order.lastIndexOf('relaunch /pages/login/login')).toBeGreaterThan(order.indexOf('toast 获取用户信息失败，请重新登录！'));
+    expect(ShowToast).toHaveBeenCalledWith({ title: '获取用户信息失败，请重新登录！' });
+    expect(useStore().UserInfo).toEqual({});
+  });
+
+  it('starts the three loads without waiting for one another', async () => {
+    vi.mocked($request).mockImplementation(() => new Promise(() => {}));
+    start();
+    await flushPromises();
+    expect(vi.mocked($request).mock.calls.map(([o]) => o.url).sort()).toEqual(['/config/config', '/login/rider-info']);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
+  });
+
+  it('closes the launch screen after 2000 ms whatever storage does', async () => {
+    vi.useFakeTimers();
+    const close = vi.spyOn(platform.splash, 'close');
+    vi.spyOn(platform.storage, 'get').mockReturnValue(new Promise(() => {}));
+    vi.mocked($request).mockImplementation(() => new Promise(() => {}));
+    start();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(reLaunch).not.toHaveBeenCalled();
+    close.mockRestore();
+  });
+
+  it('commits the configuration on code 1 and keeps it on a failure', async () => {
+    replies['/config/config'] = { code: 1, msg: '', data: { newOrder: 2, pickUpType: 0 } };
+    start();
+    await flushPromises();
+    expect(useStore().configInfo).toEqual({ newOrder: 2, pickUpType: 0 });
+    replies['/config/config'] = { code: 0, msg: 'x' };
+    bus.emit('RefreshConfigInfo');
+    await flushPromises();
+    expect(useStore().configInfo).toEqual({ newOrder: 2, pickUpType: 0 });
+  });
+
+  it('subscribes the reloads, the location loop and the push set-up to the bus', async () => {
+    start();
+    await flushPromises();
+    vi.mocked($request).mockClear();
+    bus.emit('RefreshUserInfo');
+    bus.emit('RefreshConfigInfo');
+    bus.emit('RefreshAddressInfo');
+    bus.emit('IsOpenGps');
+    bus.emit('SetCalllBackFun');
+    expect(vi.mocked($request).mock.calls.map(([o]) => o.url)).toEqual(['/login/rider-info', '/config/config']);
+    expect(isOpenGps).toHaveBeenCalledTimes(2);
+    expect(setCalllBackFun).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('getUserInfo', () => {
+  it('marks the record with its argument; without a reply it does nothing more', async () => {
+    setActivePinia(createPinia());
+    replies['/login/rider-info'] = { code: 1, msg: '', data: { id: 1 } };
+    await getUserInfo('login');
+    expect(useStore().UserInfo).toEqual({ id: 1, callbackType: 'login' });
+    replies['/login/rider-info'] = undefined;
+    await getUserInfo();
+    expect(ShowToast).not.toHaveBeenCalled();
+    expect(reLaunch).not.toHaveBeenCalled();
+    expect(useStore().UserInfo).toEqual({ id: 1, callbackType: 'login' });
+  });
+});
