@@ -1,6 +1,11 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import dayjs from 'dayjs';
+// Styles of the control set's function calls, which the component resolver cannot see.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import 'vant/es/image-preview/style';
 import App from './App.vue';
 import { $request } from './api/request';
 import { $interactive } from './api/interactive';

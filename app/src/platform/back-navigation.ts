@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator';
+import type { PageNavigator } from './navigator';
 
 const EDGE = 20;
 const SWIPE = 80;
@@ -8,7 +8,7 @@ const REACH_BOTTOM = 50;
  * Wires the system back key (history popstate), the edge swipe, window scrolling and app visibility to the
  * page stack. One history entry is kept above the app's first one, so that "back" reaches us as popstate.
  */
-export function installBackNavigation(nav: Navigator, win: Window = window): () => void {
+export function installBackNavigation(nav: PageNavigator, win: Window = window): () => void {
   const GUARD = { lumora: 'guard' };
   const push = () => win.history.pushState(GUARD, '');
   let guarded = false;

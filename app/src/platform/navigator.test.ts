@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import type { PageDef } from '@/pages';
 import PageStack from './PageStack.vue';
-import { createNavigator, parseUrl, type Navigator } from './navigator';
+import { createNavigator, parseUrl, type PageNavigator } from './navigator';
 import { onHide, onLoad, onShow, onUnload } from './page-hooks';
 import { installBackNavigation } from './back-navigation';
 
@@ -40,7 +40,7 @@ function setup() {
 
 type Op = [op: 'to' | 'back' | 'relaunch', arg?: string | number];
 
-async function run(nav: Navigator, ops: Op[]) {
+async function run(nav: PageNavigator, ops: Op[]) {
   for (const [op, arg] of ops) {
     if (op === 'to') await nav.navigateTo(arg as string);
     else if (op === 'relaunch') await nav.reLaunch(arg as string);
@@ -111,6 +111,18 @@ describe('page stack', () => {
     expect(wrapper.find('[data-route="/pages/x/a"]').isVisible()).toBe(true);
     expect(setups).toEqual({ a: 1, b: 1 });
     expect(document.body.dataset.route).toBe('/pages/x/a');
+  });
+
+  it('brings a page back at the scroll position it had when it was covered', async () => {
+    const win = { scrollY: 0, scrollTo: vi.fn((_x: number, y: number) => void (win.scrollY = y)) };
+    const nav = createNavigator(defs, { win });
+    mount(PageStack, { props: { nav } });
+    await nav.reLaunch('/pages/x/a');
+    win.scrollY = 640;
+    await nav.navigateTo('/pages/x/b');
+    expect(win.scrollY).toBe(0);
+    await nav.navigateBack();
+    expect(win.scrollY).toBe(640);
   });
 
   it('runs operations in the order asked, even without waiting for each', async () => {

@@ -1,4 +1,4 @@
-import { markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
+import { markRaw, nextTick, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
 import { appName } from '@/settings';
 import { pages as catalogue, type PageDef } from '@/pages';
 
@@ -77,10 +77,10 @@ export interface NavigatorOptions {
   /** called with the top page whenever it changes */
   onTopChange?: (top: PageEntry | undefined) => void;
   /** window-like object for scroll bookkeeping */
-  win?: Pick<Window, 'scrollTo'> & { scrollY: number };
+  win?: { readonly scrollY: number; scrollTo(x: number, y: number): void };
 }
 
-export type Navigator = ReturnType<typeof createNavigator>;
+export type PageNavigator = ReturnType<typeof createNavigator>;
 
 /**
  * The page stack. Every page in it stays mounted; only the top one is shown. Operations run one after the
@@ -183,7 +183,7 @@ export function createNavigator(defs: readonly PageDef[], options: NavigatorOpti
         notifyTop();
         const t = top();
         // Let the revealed page lay out before its scroll position comes back.
-        await Promise.resolve();
+        await nextTick();
         win?.scrollTo(0, t.scrollTop);
         call(t.hooks.show);
       });
