@@ -3,7 +3,7 @@ import type { GeoAddress, LngLat } from './types';
 
 /** Client of the map vendor's web services; base address and key are settings. */
 
-interface RegeoReply {
+export interface RegeoReply {
   status?: string;
   info?: string;
   regeocode?: {
@@ -53,4 +53,32 @@ export function haversine(a: LngLat, b: LngLat): number {
   const dLng = rad(b.lng - a.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface RidingRoute {
+  paths: { distance: number; duration: number; steps: { polyline: string; instruction?: string; distance?: number }[] }[];
+}
+
+/** The vendor's riding route between two GCJ-02 points; rejects when the service refuses. */
+export async function ridingRoute(origin: LngLat, destination: LngLat, fetchFn: typeof fetch = fetch): Promise<RidingRoute> {
+  const pt = (p: LngLat) => `${p.lng},${p.lat}`;
+  const url = `${mapBase}/v4/direction/bicycling?origin=${pt(origin)}&destination=${pt(destination)}&key=${encodeURIComponent(mapKey)}`;
+  const res = await fetchFn(url);
+  if (!res.ok) throw new Error(`riding route failed: HTTP ${res.status}`);
+  const body = (await res.json()) as { errcode?: number; errmsg?: string; data?: RidingRoute };
+  if (body.errcode !== 0 || !body.data?.paths) throw new Error(`riding route failed: ${body.errmsg ?? 'no route'}`);
+  return body.data;
+}
+
+/** The points of a route's first path, step by step, from the "lng,lat;lng,lat" polylines. */
+export function routePoints(route: RidingRoute): LngLat[] {
+  const first = route.paths[0];
+  if (!first) return [];
+  return first.steps.flatMap((s) =>
+    s.polyline
+      .split(';')
+      .map((pair) => pair.split(',').map(Number))
+      .filter(([lng, lat]) => Number.isFinite(lng) && Number.isFinite(lat))
+      .map(([lng, lat]) => ({ lng, lat })),
+  );
 }

@@ -49,6 +49,8 @@ export interface MapService {
   distance(from: LngLat, to: LngLat): Promise<number>;
   /** reverse geocoding of a GCJ-02 point */
   reverseGeocode(point: LngLat): Promise<GeoAddress & { formatted: string }>;
+  /** the vendor's riding route: the points of its first path, in order */
+  ridingRoute(origin: LngLat, destination: LngLat): Promise<LngLat[]>;
 }
 
 export type Permission =
