@@ -105,7 +105,7 @@ export const endpoints = {
   '/rider-order/order-list': endpoint({
     method: 'GET',
     access: 'rider',
-    request: T.Object({ page: Page(), state: Selector(), lat: Lat(), lng: Lng() }),
+    request: T.Object({ page: T.Optional(Page()), state: Selector(), lat: Lat(), lng: Lng() }),
     reply: T.Array(Order),
   }),
   '/rider-order/order-info': endpoint({

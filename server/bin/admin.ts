@@ -10,6 +10,8 @@ import { openDatabase, migrate, type Database } from '../src/db/index.ts';
 import { createRider, findRiderByTel, isTel } from '../src/domain/riders.ts';
 import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
 import { fenToYuan, formatTime } from '../src/services/format.ts';
+import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig } from '../src/domain/orders-admin.ts';
+import { DEFAULT_POSITION, dispatchOrders } from '../src/domain/orders-demo.ts';
 
 export interface CliContext {
   db: Database;
@@ -41,6 +43,16 @@ const telOf = (v: Values) => {
   if (!isTel(tel)) throw new CliError(`--tel must be 11 digits starting with 1, got "${tel}"`);
   return tel;
 };
+
+/** Runs an operator action; its refusal becomes a CLI refusal (printed without a stack trace). */
+async function refusalToCli<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof AdminRefusal) throw new CliError(e.message);
+    throw e;
+  }
+}
 
 const STATES: Record<number, string> = { 0: '未提交认证', 1: '待审核', 2: '已通过', 3: '已拒绝' };
 
@@ -91,6 +103,60 @@ export const commands: Record<string, Command> = {
         ['createdAt', formatTime(r.created_at, tz)],
       ];
       for (const [k, val] of lines) ctx.out(`${k}: ${val}`);
+    },
+  },
+  // ---- orders and dispatch ----
+  dispatch: {
+    usage: 'dispatch --count N [--lat L --lng G] [--radius M]',
+    summary: `put N open orders on the map: stores within M metres (default 2000) of the point (GCJ-02; default ${DEFAULT_POSITION.lat},${DEFAULT_POSITION.lng})`,
+    options: { count: { type: 'string' }, lat: { type: 'string' }, lng: { type: 'string' }, radius: { type: 'string' } },
+    async run(ctx, v) {
+      const num = (name: string, def: number, min: number, max: number) => {
+        const raw = v[name];
+        if (raw === undefined) return def;
+        const n = Number(raw);
+        if (typeof raw !== 'string' || raw.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+          throw new CliError(`--${name} must be a number ${min}..${max}, got "${String(raw)}"`);
+        }
+        return n;
+      };
+      const count = num('count', NaN, 1, 100_000);
+      if (!Number.isInteger(count)) throw new CliError('--count N is required: a whole number 1..100000');
+      const at = { lat: num('lat', DEFAULT_POSITION.lat, -90, 90), lng: num('lng', DEFAULT_POSITION.lng, -180, 180) };
+      const radius = num('radius', 2000, 1, 100_000);
+      const ids = await dispatchOrders(ctx.db, count, at, radius, ctx.now());
+      ctx.out(`dispatched ${ids.length} open orders around ${at.lat},${at.lng} (ids ${ids[0]}..${ids[ids.length - 1]})`);
+    },
+  },
+  'rider approve': {
+    usage: 'rider approve --tel T',
+    summary: 'pass the real-name check (state 2)',
+    options: { tel: { type: 'string' } },
+    run: async (ctx, v) => ctx.out(await refusalToCli(() => reviewRider(ctx.db, telOf(v), 'approve', ctx.now()))),
+  },
+  'rider reject': {
+    usage: 'rider reject --tel T',
+    summary: 'reject the real-name check (state 3; also off duty)',
+    options: { tel: { type: 'string' } },
+    run: async (ctx, v) => ctx.out(await refusalToCli(() => reviewRider(ctx.db, telOf(v), 'reject', ctx.now()))),
+  },
+  'rider duty': {
+    usage: 'rider duty --tel T --on|--off',
+    summary: 'put an approved rider on duty (isWork 1) or off duty (isWork 2)',
+    options: { tel: { type: 'string' }, on: { type: 'boolean' }, off: { type: 'boolean' } },
+    async run(ctx, v) {
+      if (v.on === v.off) throw new CliError('give exactly one of --on and --off');
+      ctx.out(await refusalToCli(() => setDuty(ctx.db, telOf(v), v.on === true, ctx.now())));
+    },
+  },
+  'config set': {
+    usage: 'config set KEY VALUE',
+    summary: `change a field of the rider configuration; KEY one of ${CONFIG_KEYS.join(', ')}`,
+    options: {},
+    async run(ctx, _v, args) {
+      if (args.length !== 2) throw new CliError('usage: config set KEY VALUE');
+      const next = await refusalToCli(() => setRiderConfig(ctx.db, args[0], args[1], ctx.now()));
+      ctx.out(`rider configuration: ${JSON.stringify(next)}`);
     },
   },
 };

@@ -139,8 +139,6 @@ export const migrations: MigrationStep[] = [
         .addColumn('end_tel', 'varchar(20)', (c) => c.notNull())
         .addColumn('end_lat', 'double precision', (c) => c.notNull())
         .addColumn('end_lng', 'double precision', (c) => c.notNull())
-        .addColumn('cell_f', 'bigint', (c) => c.notNull())
-        .addColumn('cell_c', 'bigint', (c) => c.notNull())
         .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('empty_barrel_num', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('goods_info', 'text', (c) => c.notNull())
@@ -165,16 +163,16 @@ export const migrations: MigrationStep[] = [
         .addColumn('end_img', 'text')
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      // The open-order search reads these alone (covering): state, grid cell, position, exclusion, version.
-      for (const cell of ['cell_f', 'cell_c']) {
-        await db.schema
-          .createIndex(`orders_open_${cell}`)
-          .on('orders')
-          .columns(['state', cell, 'start_lat', 'start_lng', 'released_by', 'offer_no'])
-          .execute();
-      }
-      await db.schema.createIndex('orders_rider').on('orders').columns(['rider_id', 'state']).execute();
+      // open orders are loaded by state; the open-order index follows new offers by offer_no
+      await db.schema.createIndex('orders_state').on('orders').column('state').execute();
       await db.schema.createIndex('orders_offer').on('orders').column('offer_no').execute();
+      await db.schema.createIndex('orders_rider').on('orders').columns(['rider_id', 'state']).execute();
+      await db.schema
+        .createTable('counters')
+        .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('counters').values({ name: 'order_offer', value: 0 }).execute();
 
       await withId(db, db.schema.createTable('order_events'))
         .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))

@@ -145,10 +145,9 @@ export interface OrdersTable {
   /** the rider who last handed it back; it is not offered to them again */
   released_by: number | null;
   /**
-   * Rises each time the order is offered (made or handed back): the new-order poll's watermark.
-   * While open, an order changes only by being offered afresh, so (id, offer_no) names one version
-   * of an open order; the open-order list caches records by it. Change an open order only with a
-   * new offer_no.
+   * Rises each time the order is offered (made or handed back), from the counter "order_offer":
+   * the new-order poll's watermark and the open-order index's feed of new offers. While open,
+   * an order changes only by being offered afresh, so (id, offer_no) names one version of it.
    */
   offer_no: number;
   store_id: number | null;
@@ -165,9 +164,6 @@ export interface OrdersTable {
   end_tel: string;
   end_lat: number;
   end_lng: number;
-  /** grid cells of the store, see domain/geo.ts */
-  cell_f: number;
-  cell_c: number;
   note: string;
   empty_barrel_num: number;
   /** entries separated by "；" */
@@ -197,7 +193,10 @@ export interface OrdersTable {
   updated_at: number;
 }
 
-/** Every accepted order step: who did what when (daily transfer and cancel counts read it). */
+/**
+ * Every accepted order step: who did what when. Daily transfer counts read it, and the open-order
+ * index follows it to drop grabbed orders: every change of an order's state writes one.
+ */
 export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
@@ -216,6 +215,12 @@ export interface RiderAssetsTable {
   /** "pending" until credited */
   status: string;
   created_at: number;
+}
+
+/** Named sequences taken under a row lock, so numbers commit in order in either database. */
+export interface CountersTable {
+  name: string;
+  value: number;
 }
 
 /** The highest offer_no the new-order poll has told this rider of. */
@@ -239,6 +244,7 @@ export interface DB {
   order_events: OrderEventsTable;
   rider_assets: RiderAssetsTable;
   rider_order_watch: RiderOrderWatchTable;
+  counters: CountersTable;
 }
 
 export type RiderRow = Selectable<RidersTable>;

@@ -2,6 +2,7 @@ import type { Database } from './index.ts';
 import type { Settings } from '../settings.ts';
 import { readConfig, writeConfig, type ConfigIdents } from '../domain/configs.ts';
 import { createRider, findRiderByTel } from '../domain/riders.ts';
+import { seedOrders } from '../domain/orders-demo.ts';
 
 const riderConfig: ConfigIdents['rider'] = {
   newOrder: 1,
@@ -88,4 +89,6 @@ export async function seed(db: Database, settings: Settings, now: number): Promi
       .values(rows.map(([, title, body, state], i) => ({ type, title, body, state, created_at: now - i * day })))
       .execute();
   }
+
+  await seedOrders(db, now);
 }

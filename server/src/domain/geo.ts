@@ -51,44 +51,26 @@ export function boundingBox(p: Point, radius: number): Box {
 }
 
 /**
- * Orders are indexed by grid cell so a search reads only the cells around the rider. Two cell
- * sizes: fine cells for the usual short search, coarse ones so a wide search stays a short list.
+ * A square grid over latitude and longitude: cell numbers for a spatial index. `cellsOf` lists
+ * every cell a box touches, so a search reads only the cells around a point.
  */
-export const FINE_CELL_DEG = 0.001;
-export const COARSE_CELL_DEG = 0.01;
-/** Cell columns per row: enough for every longitude at the fine size. */
-const CELL_COLUMNS = Math.ceil(360 / FINE_CELL_DEG) + 1;
-
-export function cellOf(p: Point, size: number): number {
-  const row = Math.floor((p.lat + 90) / size);
-  const col = Math.floor((p.lng + 180) / size);
-  return row * CELL_COLUMNS + col;
-}
-
-/** Every cell of the given size that the box touches. */
-export function cellsOf(box: Box, size: number): number[] {
-  const r0 = Math.floor((box.minLat + 90) / size);
-  const r1 = Math.floor((box.maxLat + 90) / size);
-  const c0 = Math.floor((box.minLng + 180) / size);
-  const c1 = Math.floor((box.maxLng + 180) / size);
-  const out: number[] = [];
-  for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) out.push(r * CELL_COLUMNS + c);
-  return out;
-}
-
-/**
- * Squared distance in "latitude degrees" on a local flat projection: cheap enough for SQL, and
- * within a few kilometres it ranks points exactly as the great-circle distance does. The factor
- * to put on longitude differences is cos(lat).
- */
-export function lngFactor(p: Point): number {
-  return Math.cos(p.lat * RAD);
-}
-
-/** The flat squared distance that corresponds to `radius` metres, for a filter in SQL. */
-export function flatRadiusSquared(radius: number): number {
-  const d = radius * DEG_PER_M;
-  return d * d;
+export class Grid {
+  private readonly columns: number;
+  constructor(readonly size: number) {
+    this.columns = Math.ceil(360 / size) + 1;
+  }
+  cellOf(p: Point): number {
+    return Math.floor((p.lat + 90) / this.size) * this.columns + Math.floor((p.lng + 180) / this.size);
+  }
+  cellsOf(box: Box): number[] {
+    const r0 = Math.floor((box.minLat + 90) / this.size);
+    const r1 = Math.floor((box.maxLat + 90) / this.size);
+    const c0 = Math.floor((box.minLng + 180) / this.size);
+    const c1 = Math.floor((box.maxLng + 180) / this.size);
+    const out: number[] = [];
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) out.push(r * this.columns + c);
+    return out;
+  }
 }
 
 /** A uniformly spread random point within `radius` metres (for test data and the dispatch command). */

@@ -2,18 +2,9 @@ import { sql, type Selectable, type Insertable } from 'kysely';
 import type { Order } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
-import {
-  COARSE_CELL_DEG,
-  FINE_CELL_DEG,
-  boundingBox,
-  cellOf,
-  cellsOf,
-  flatRadiusSquared,
-  haversineMeters,
-  kmText,
-  lngFactor,
-  type Point,
-} from './geo.ts';
+import { fenToYuan } from '../services/format.ts';
+import { haversineMeters, kmText, type Point } from './geo.ts';
+import { ordersChanged, type OpenOrders } from './orders-open.ts';
 import {
   OrderState,
   Refusal,
@@ -29,13 +20,6 @@ import {
 
 export type OrderRow = Selectable<OrdersTable>;
 export const PAGE_SIZE = 10;
-
-/** Money is kept in fen; the app shows yuan text with two decimals. */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
 
 export function riderFacts(r: Pick<RiderRow, 'id' | 'state' | 'is_work'>): RiderFacts {
   return { id: r.id, state: r.state, isWork: r.is_work };
@@ -54,7 +38,7 @@ export function orderRecord(o: OrderRow, rider?: Point): Order {
     createdAt: o.created_at,
     arrivalMinute: o.arrival_minute,
     deliveryMinute: o.delivery_minute,
-    revenue: yuanText(o.revenue_fen),
+    revenue: fenToYuan(o.revenue_fen),
     storeName: o.store_name,
     startAddress: o.start_address,
     startDetail: o.start_detail,
@@ -71,7 +55,7 @@ export function orderRecord(o: OrderRow, rider?: Point): Order {
     note: o.note,
     emptyBarrelNum: o.empty_barrel_num,
     goodsInfo: o.goods_info,
-    originMoney: yuanText(o.origin_money_fen),
+    originMoney: fenToYuan(o.origin_money_fen),
     originOutTradeNo: o.origin_out_trade_no,
     outTradeNo: o.out_trade_no,
     pickCode: o.pick_code,
@@ -110,13 +94,21 @@ export interface NewOrder {
   deliveryMinute: number;
 }
 
-async function topOfferNo(db: Database): Promise<number> {
-  const r = await db.selectFrom('orders').select((eb) => eb.fn.max('offer_no').as('m')).executeTakeFirst();
-  return Number(r?.m ?? 0);
+/**
+ * Takes `n` offer numbers; returns the first. The counter row stays locked until the caller's
+ * transaction ends, so offers commit in the order of their numbers.
+ */
+async function takeOfferNos(db: Database, n: number): Promise<number> {
+  const r = await db
+    .updateTable('counters')
+    .set((eb) => ({ value: eb('value', '+', n) }))
+    .where('name', '=', 'order_offer')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(r.value) - n + 1;
 }
 
 function orderValues(o: NewOrder, offerNo: number, now: number): Insertable<OrdersTable> {
-  const at = { lat: o.store.lat, lng: o.store.lng };
   return {
     state: OrderState.open,
     rider_id: null,
@@ -136,8 +128,6 @@ function orderValues(o: NewOrder, offerNo: number, now: number): Insertable<Orde
     end_tel: o.customer.tel,
     end_lat: o.customer.lat,
     end_lng: o.customer.lng,
-    cell_f: cellOf(at, FINE_CELL_DEG),
-    cell_c: cellOf(at, COARSE_CELL_DEG),
     note: o.note ?? '',
     empty_barrel_num: o.customer.emptyBarrelNum ?? 0,
     goods_info: o.goodsInfo,
@@ -160,133 +150,24 @@ function orderValues(o: NewOrder, offerNo: number, now: number): Insertable<Orde
 /** Puts open orders on the map; returns their ids in input order. */
 export async function createOrders(db: Database, orders: NewOrder[], now: number): Promise<number[]> {
   if (orders.length === 0) return [];
-  return db.transaction().execute(async (trx) => {
-    let offer = await topOfferNo(trx);
-    const ids: number[] = [];
-    // ~45 columns a row: stay well under the bound-parameter limit of either database
+  const ids = await db.transaction().execute(async (trx) => {
+    let offer = (await takeOfferNos(trx, orders.length)) - 1;
+    const out: number[] = [];
+    // ~40 columns a row: stay well under the bound-parameter limit of either database
     for (let i = 0; i < orders.length; i += 400) {
       const rows = orders.slice(i, i + 400).map((o) => orderValues(o, ++offer, now));
       const got = await trx.insertInto('orders').values(rows).returning('id').execute();
-      ids.push(...got.map((g) => g.id));
+      out.push(...got.map((g) => g.id));
     }
-    return ids;
+    return out;
   });
+  ordersChanged(db);
+  return ids;
 }
 
 // ---------------------------------------------------------------- reading
 
 export type Selector = '1' | '2' | '4';
-
-/** The nearest-first search starts with this circle (metres) and doubles it up to the dispatch radius. */
-const FIRST_SEARCH_RADIUS = 100;
-/** Beyond this many fine cells the coarse grid is used. */
-const MAX_FINE_CELLS = 100;
-
-export interface NearQuery {
-  at: Point;
-  radius: number;
-  riderId: number;
-  limit: number;
-  offset: number;
-}
-
-/** One step of the nearest-first search: the cells to read and the exact filter values. */
-export interface NearStep {
-  column: 'cell_f' | 'cell_c';
-  cells: number[];
-  lat: number;
-  lng: number;
-  factor: number;
-  r2: number;
-}
-
-export function nearStep(at: Point, radius: number): NearStep {
-  const box = boundingBox(at, radius);
-  let column: NearStep['column'] = 'cell_f';
-  let cells = cellsOf(box, FINE_CELL_DEG);
-  if (cells.length > MAX_FINE_CELLS) {
-    column = 'cell_c';
-    cells = cellsOf(box, COARSE_CELL_DEG);
-  }
-  return { column, cells, lat: at.lat, lng: at.lng, factor: lngFactor(at), r2: flatRadiusSquared(radius) };
-}
-
-/** One ranked hit of the open-order search: the order and the version of it that is open. */
-export interface NearHit {
-  id: number;
-  offer_no: number;
-}
-
-/**
- * Ranks one page of open orders by distance among those within the step's circle. The general
- * reader uses the query builder; a faster one may take its place (orders-fast.ts); both must agree.
- */
-export type NearReader = (step: NearStep, riderId: number, limit: number, offset: number) => Promise<NearHit[]>;
-/** Whole rows by id, in any order. */
-export type RowsReader = (ids: number[]) => Promise<OrderRow[]>;
-
-export const kyselyNearReader =
-  (db: Database): NearReader =>
-  async (s, riderId, limit, offset) => {
-    const d2 = sql<number>`(start_lat - ${s.lat}) * (start_lat - ${s.lat}) + ((start_lng - ${s.lng}) * ${s.factor}) * ((start_lng - ${s.lng}) * ${s.factor})`;
-    return db
-      .selectFrom('orders')
-      .select(['id', 'offer_no'])
-      .where('state', '=', OrderState.open)
-      .where(s.column, 'in', s.cells)
-      .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', riderId)]))
-      .where(d2, '<=', s.r2)
-      .orderBy(d2)
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-  };
-
-export const kyselyRowsReader =
-  (db: Database): RowsReader =>
-  async (ids) =>
-    ids.length === 0 ? [] : db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
-
-/**
- * Nearest open orders first. The search widens until a full page lies inside the searched circle
- * (then nothing outside can rank before it) or the circle reaches the dispatch radius.
- */
-export async function openOrdersNear(read: NearReader, q: NearQuery): Promise<NearHit[]> {
-  for (let r = FIRST_SEARCH_RADIUS; ; r *= 2) {
-    const step = Math.min(r, q.radius);
-    const hits = await read(nearStep(q.at, step), q.riderId, q.limit, q.offset);
-    if (hits.length >= q.limit || step >= q.radius) return hits;
-  }
-}
-
-/**
- * Open orders are read far more often than they change, and building a record from its row is
- * most of the cost of a list. Records are kept by (id, offer_no), which the search returns from
- * its index, so a cached record is used only while it is the open version.
- */
-export class OpenOrderCache {
-  private readonly records = new Map<number, { offerNo: number; rec: Order }>();
-  constructor(private readonly max = 50_000) {}
-
-  async list(hits: NearHit[], fetch: RowsReader): Promise<Order[]> {
-    const missing = hits.filter((h) => this.records.get(h.id)?.offerNo !== h.offer_no).map((h) => h.id);
-    if (missing.length) {
-      for (const row of await fetch(missing)) {
-        // grabbed since the search: not open any more, leave it out
-        if (row.state !== OrderState.open) continue;
-        if (this.records.size >= this.max) this.records.delete(this.records.keys().next().value as number);
-        this.records.set(row.id, { offerNo: row.offer_no, rec: orderRecord(row) });
-      }
-    }
-    const out: Order[] = [];
-    for (const h of hits) {
-      const got = this.records.get(h.id);
-      if (got && got.offerNo === h.offer_no) out.push(got.rec);
-    }
-    return out;
-  }
-}
 
 /** The rider's own orders of a list: "2" on the way to or at the store, "4" being delivered. */
 export async function ownOrders(db: Database, riderId: number, selector: '2' | '4', page: number): Promise<OrderRow[]> {
@@ -324,7 +205,7 @@ export function mayRead(o: OrderRow, riderId: number): boolean {
 export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
-  return db.transaction().execute(async (trx) => {
+  const refusal = await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({ state: OrderState.grabbed, rider_id: rider.id, grabbed_at: now, updated_at: now })
@@ -339,6 +220,8 @@ export async function grabOrder(db: Database, rider: RiderFacts, orderId: number
     const row = await trx.selectFrom('orders').select(['state', 'rider_id', 'released_by']).where('id', '=', orderId).executeTakeFirst();
     return transitionRefusal('grab', rider, row && orderFacts(row)) ?? Refusal.taken;
   });
+  if (!refusal) ordersChanged(db);
+  return refusal;
 }
 
 export type Step = Exclude<Operation, 'grab'>;
@@ -428,7 +311,7 @@ export async function operateOrder(
   const decided = await stepRefusalAndChanges(o, op, input, ctx);
   if ('refusal' in decided) return decided.refusal;
 
-  return db.transaction().execute(async (trx) => {
+  const failed = await db.transaction().execute(async (trx) => {
     const changes: Partial<Insertable<OrdersTable>> = { ...decided.changes, state: transitions[op].to, updated_at: ctx.now };
     if (op === 'transfer') {
       const done = await trx
@@ -440,7 +323,7 @@ export async function operateOrder(
         .executeTakeFirst();
       if (Number(done?.n ?? 0) >= ctx.transferAllowance) return Refusal.noTransfersLeft;
       // offered afresh: the new-order poll tells the other riders of it again
-      changes.offer_no = (await topOfferNo(trx)) + 1;
+      changes.offer_no = await takeOfferNos(trx, 1);
     }
     const res = await trx
       .updateTable('orders')
@@ -459,6 +342,8 @@ export async function operateOrder(
     }
     return null;
   });
+  if (!failed) ordersChanged(db);
+  return failed;
 }
 
 // ---------------------------------------------------------------- new-order poll
@@ -469,29 +354,19 @@ export async function operateOrder(
  */
 export async function takeNewOrderNotice(
   db: Database,
+  open: Pick<OpenOrders, 'newestOffer'>,
   riderId: number,
   at: Point,
   radius: number,
   now: number,
 ): Promise<boolean> {
   const seen = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', riderId).executeTakeFirst();
-  const s = nearStep(at, radius);
-  const d2 = sql<number>`(start_lat - ${s.lat}) * (start_lat - ${s.lat}) + ((start_lng - ${s.lng}) * ${s.factor}) * ((start_lng - ${s.lng}) * ${s.factor})`;
-  const top = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.max('offer_no').as('m'))
-    .where('state', '=', OrderState.open)
-    .where(s.column, 'in', s.cells)
-    .where('offer_no', '>', Number(seen?.last_offer_no ?? 0))
-    .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', riderId)]))
-    .where(d2, '<=', s.r2)
-    .executeTakeFirst();
-  const m = Number(top?.m ?? 0);
-  if (!m) return false;
+  const top = await open.newestOffer(at, radius, riderId, Number(seen?.last_offer_no ?? 0));
+  if (!top) return false;
   await db
     .insertInto('rider_order_watch')
-    .values({ rider_id: riderId, last_offer_no: m, updated_at: now })
-    .onConflict((oc) => oc.column('rider_id').doUpdateSet({ last_offer_no: m, updated_at: now }))
+    .values({ rider_id: riderId, last_offer_no: top, updated_at: now })
+    .onConflict((oc) => oc.column('rider_id').doUpdateSet({ last_offer_no: top, updated_at: now }))
     .execute();
   return true;
 }

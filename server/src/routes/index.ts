@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { loginRoutes } from './login.ts';
 import { configRoutes } from './config.ts';
+import { riderOrderRoutes } from './rider-order.ts';
 
 /**
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
-export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes];
+export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, riderOrderRoutes];

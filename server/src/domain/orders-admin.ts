@@ -1,0 +1,68 @@
+import type { ConfigInfo } from '@lumora/contract';
+import type { Database } from '../db/index.ts';
+import { readConfig, writeConfig } from './configs.ts';
+import { findRiderByTel } from './riders.ts';
+
+/** An operator's request that cannot be done as asked; the CLI prints the message. */
+export class AdminRefusal extends Error {}
+
+/** Review outcome of a rider's real-name check: approve → 2, reject → 3 (and off duty). */
+export async function reviewRider(db: Database, tel: string, verdict: 'approve' | 'reject', now: number): Promise<string> {
+  const r = await findRiderByTel(db, tel);
+  if (!r) throw new AdminRefusal(`no rider with tel ${tel}`);
+  const set = verdict === 'approve' ? { state: 2, updated_at: now } : { state: 3, is_work: '2', updated_at: now };
+  await db.updateTable('riders').set(set).where('id', '=', r.id).execute();
+  return `rider ${r.id} (tel ${tel}): state ${set.state}${verdict === 'reject' ? ', isWork 2' : ''}`;
+}
+
+/** On duty ("1") or off ("2"); only an approved rider may go on duty. */
+export async function setDuty(db: Database, tel: string, on: boolean, now: number): Promise<string> {
+  const r = await findRiderByTel(db, tel);
+  if (!r) throw new AdminRefusal(`no rider with tel ${tel}`);
+  if (on && r.state !== 2) throw new AdminRefusal(`rider ${r.id} is not approved (state ${r.state}): approve first`);
+  const isWork = on ? '1' : '2';
+  await db.updateTable('riders').set({ is_work: isWork, updated_at: now }).where('id', '=', r.id).execute();
+  return `rider ${r.id} (tel ${tel}): isWork ${isWork}`;
+}
+
+const WHOLE = (min: number, max: number) => (v: string) => {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < min || n > max) throw new AdminRefusal(`must be a whole number ${min}..${max}`);
+  return n;
+};
+
+/** The fields of the rider configuration the operator may set, and how each value is read. */
+const FIELDS: Record<string, (v: string) => unknown> = {
+  newOrder: WHOLE(0, 3),
+  arrivalDistanceLimit: WHOLE(0, 100_000),
+  pickUpType: WHOLE(0, 9),
+  serviceType: WHOLE(0, 9),
+  'riderSet.transferNum': WHOLE(0, 1000),
+  'riderSet.cancelNum': WHOLE(0, 1000),
+  condition: (v) => {
+    const list = v === '' ? [] : v.split(',').map((s) => s.trim());
+    if (!list.every((s) => ['1', '2', '3'].includes(s))) throw new AdminRefusal('must list steps 1, 2 or 3, comma separated');
+    return [...new Set(list)];
+  },
+};
+
+export const CONFIG_KEYS = Object.keys(FIELDS);
+
+/** `config set KEY VALUE` on the rider configuration; returns the record as stored. */
+export async function setRiderConfig(db: Database, key: string, raw: string, now: number): Promise<ConfigInfo> {
+  const read = FIELDS[key];
+  if (!read) throw new AdminRefusal(`unknown key "${key}"; keys: ${CONFIG_KEYS.join(', ')}`);
+  let value: unknown;
+  try {
+    value = read(raw.trim());
+  } catch (e) {
+    throw new AdminRefusal(`${key} ${(e as Error).message}`);
+  }
+  const cur = await readConfig(db, 'rider');
+  if (!cur) throw new AdminRefusal('the rider configuration is missing: start the server once with LUMORA_SEED=1');
+  const next: ConfigInfo = { ...cur, riderSet: { ...cur.riderSet } };
+  if (key.startsWith('riderSet.')) (next.riderSet as Record<string, unknown>)[key.slice(9)] = value;
+  else (next as Record<string, unknown>)[key] = value;
+  await writeConfig(db, 'rider', next, now);
+  return next;
+}

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Envelope, Order } from '@lumora/contract';
+import { route } from './register.ts';
+import { ok, fail } from './envelope.ts';
+import type { Settings } from '../settings.ts';
+import { readConfig } from '../domain/configs.ts';
+import { publicBase } from '../services/format.ts';
+import { kmText, wgsToGcj } from '../domain/geo.ts';
+import { Refusal, gateRefusal } from '../domain/orders.ts';
+import {
+  PAGE_SIZE,
+  dayStartOf,
+  findOrder,
+  grabOrder,
+  mayRead,
+  operateOrder,
+  orderRecord,
+  ownOrders,
+  riderFacts,
+  takeNewOrderNotice,
+  type Step,
+} from '../domain/orders-store.ts';
+import { OpenOrders, type OpenHit } from '../domain/orders-open.ts';
+
+const DONE: Record<Step, string> = {
+  take: '到店成功！',
+  pick: '取货成功！',
+  complete: '配送成功！',
+  transfer: '转单成功！',
+  cancel: '取消成功！',
+};
+
+export const NO_NEW_ORDERS = '暂无新订单';
+
+/** Stored pictures are named by the upload route: 32 hex digits and the picture type. */
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
+
+/** True when the address is one this server handed out for an upload and the file is still there. */
+export function isIssuedUpload(address: string, req: FastifyRequest, settings: Settings): boolean {
+  let pathname = address;
+  if (/^https?:\/\//.test(address)) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.origin !== new URL(publicBase(req, settings)).origin || url.search || url.hash) return false;
+    pathname = url.pathname;
+  }
+  const m = UPLOAD_PATH.exec(pathname);
+  return m !== null && fs.existsSync(path.join(settings.uploadDir, m[1]));
+}
+
+/** The JSON text of each listed record, kept beside it so a page is joined from cached text. */
+const RAW = Symbol('json');
+type Listed = Order & { [RAW]?: string };
+
+function listed(hit: OpenHit, takeDist: string): Listed {
+  return { ...hit.rec, takeDist, [RAW]: hit.json };
+}
+
+/** Same text as JSON.stringify gives (the symbol is not serialised), without re-encoding each record. */
+function serializeList(payload: Envelope<Listed[]>): string {
+  const data = payload.data;
+  if (!Array.isArray(data) || !data.every((d) => d[RAW])) return JSON.stringify(payload);
+  const items = data.map((d) => `${d[RAW]!.slice(0, -1)},"takeDist":${JSON.stringify(d.takeDist)}}`);
+  return `{"code":${payload.code},"msg":${JSON.stringify(payload.msg)},"data":[${items.join(',')}]}`;
+}
+
+export function riderOrderRoutes(app: FastifyInstance): void {
+  const open = new OpenOrders(app.lumora.db);
+  app.addHook('onClose', async () => open.close());
+
+  route(app, '/rider-order/order-list', async ({ body, rider, db, settings, reply }) => {
+    const at = wgsToGcj({ lat: body.lat, lng: body.lng });
+    const page = body.page ?? 1;
+    if (body.state === '1') {
+      const hits = await open.page(at, settings.dispatchRadius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+      reply.serializer(serializeList);
+      return ok(hits.map((h) => listed(h, kmText(h.metres))));
+    }
+    const rows = await ownOrders(db, rider.id, body.state, page);
+    return ok(rows.map((o) => orderRecord(o, at)));
+  });
+
+  route(app, '/rider-order/order-info', async ({ body, rider, db }) => {
+    const o = await findOrder(db, body.id);
+    if (!o) return fail(Refusal.notFound);
+    if (!mayRead(o, rider.id)) return fail(Refusal.notYours);
+    const at = body.lat !== undefined && body.lng !== undefined ? wgsToGcj({ lat: body.lat, lng: body.lng }) : undefined;
+    return ok(orderRecord(o, at));
+  });
+
+  route(app, '/rider-order/receipt-order', async ({ body, rider, db, now }) => {
+    const refusal = await grabOrder(db, riderFacts(rider), body.orderId, now());
+    return refusal ? fail(refusal) : ok(null, '抢单成功！');
+  });
+
+  route(app, '/rider-order/operate-order', async ({ body, rider, db, now, req, settings }) => {
+    const op: Step = body.type;
+    const t = now();
+    const config = await readConfig(db, 'rider');
+    const refusal = await operateOrder(
+      db,
+      riderFacts(rider),
+      body.orderId,
+      op,
+      { pickImg: body.pickImg, endImg: body.endImg, code: body.code, cancelId: body.cancelId },
+      {
+        now: t,
+        config: { pickUpType: config?.pickUpType ?? 0, serviceType: config?.serviceType ?? 0 },
+        transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
+        dayStart: dayStartOf(t, settings.timeZone),
+        isIssuedUpload: async (address) => isIssuedUpload(address, req, settings),
+        isCancelReason: async (id) =>
+          (await db.selectFrom('notices').select('id').where('id', '=', id).where('type', '=', 5).executeTakeFirst()) !== undefined,
+      },
+    );
+    return refusal ? fail(refusal) : ok(null, DONE[op]);
+  });
+
+  route(app, '/rider-order/new-order-info', async ({ body, rider, db, now, settings }) => {
+    // the alert rings only for a rider who could take the order
+    if (gateRefusal('grab', riderFacts(rider))) return fail(NO_NEW_ORDERS);
+    // the poll sends the last located address, already GCJ-02
+    const fresh = await takeNewOrderNotice(db, open, rider.id, { lat: body.lat, lng: body.lng }, settings.dispatchRadius, now());
+    return fresh ? ok(null, '有新订单') : fail(NO_NEW_ORDERS);
+  });
+}
