@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, migrate, type Database } from '../db/index.ts';
+import { createRider } from './riders.ts';
+import { haversineMeters, randomPointNear, type Point } from './geo.ts';
+import { OpenOrders } from './orders-open.ts';
+import { createOrders, grabOrder, operateOrder, type StepContext } from './orders-store.ts';
+import { demoOrders } from './orders-demo.ts';
+
+let dir: string;
+let db: Database;
+// a second connection to the same file stands for another process (the operator CLI, a second server)
+let elsewhere: Database;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-open-'));
+  db = openDatabase(path.join(dir, 'db.sqlite'));
+  await migrate(db);
+  elsewhere = openDatabase(path.join(dir, 'db.sqlite'));
+});
+afterAll(async () => {
+  await db.destroy();
+  await elsewhere.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const NOW = 1_800_000_000;
+const centre: Point = { lat: 30.58108413, lng: 114.3162001 };
+/** Deterministic pseudo-random numbers. */
+const seeded = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const rider = async (tel: string) => (await createRider(db, { tel, approved: true, onDuty: true, now: NOW })).id;
+
+describe('open-order index', () => {
+  it('ranks exactly as a full scan does, at every page and for every position', async () => {
+    const rand = seeded(7);
+    const ids = await createOrders(db, demoOrders(3000, centre, 6000, rand), NOW);
+    const me = await rider('13100000001');
+    // a few handed back by this rider: never offered to them
+    await db.updateTable('orders').set({ released_by: me }).where('id', 'in', ids.slice(0, 300)).execute();
+    const open = new OpenOrders(db);
+    const all = await db.selectFrom('orders').select(['id', 'start_lat', 'start_lng', 'released_by']).where('state', '=', 1).execute();
+    for (let k = 0; k < 12; k++) {
+      const at = randomPointNear(centre, 7000, rand);
+      const radius = [800, 2000, 5000][k % 3];
+      const expected = all
+        .filter((o) => o.released_by !== me)
+        .map((o) => ({ id: o.id, m: haversineMeters(at, { lat: o.start_lat, lng: o.start_lng }) }))
+        .filter((o) => o.m <= radius)
+        .sort((a, b) => a.m - b.m || a.id - b.id)
+        .map((o) => o.id);
+      for (const pageNo of [0, 1, 7, 60]) {
+        const got = await open.page(at, radius, me, pageNo * 10, 10);
+        expect(got.map((h) => h.id)).toEqual(expected.slice(pageNo * 10, pageNo * 10 + 10));
+      }
+    }
+    open.close();
+  });
+
+  it('follows changes made by another process once its view may be stale', async () => {
+    let clock = 0;
+    const open = new OpenOrders(db, { staleMs: 250, clock: () => clock });
+    const at: Point = { lat: 40, lng: 116 };
+    const me = await rider('13100000002');
+    const other = await rider('13100000003');
+    const ids = async () => (await open.page(at, 5000, me, 0, 10)).map((h) => h.id);
+    expect(await ids()).toEqual([]);
+
+    const [a, b] = await createOrders(elsewhere, demoOrders(2, at, 10), NOW);
+    clock += 300;
+    expect((await ids()).sort()).toEqual([a, b].sort());
+
+    expect(await grabOrder(elsewhere, { id: other, state: 2, isWork: '1' }, a, NOW)).toBeNull();
+    clock += 300;
+    expect(await ids()).toEqual([b]);
+
+    // handed back elsewhere: offered again, with its new version
+    const ctx: StepContext = {
+      now: NOW,
+      config: { pickUpType: 0, serviceType: 0 },
+      transferAllowance: 5,
+      dayStart: NOW - 3600,
+      isIssuedUpload: async () => false,
+      isCancelReason: async () => true,
+    };
+    expect(await operateOrder(elsewhere, { id: other, state: 2, isWork: '1' }, a, 'transfer', {}, ctx)).toBeNull();
+    clock += 300;
+    expect((await ids()).sort()).toEqual([a, b].sort());
+    // a change made through this connection is seen without waiting
+    expect(await grabOrder(db, { id: me, state: 2, isWork: '1' }, b, NOW)).toBeNull();
+    expect(await ids()).toEqual([a]);
+    open.close();
+  });
+});

@@ -1,0 +1,399 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_BASE, Order, type Envelope } from '@lumora/contract';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { createRider } from '../domain/riders.ts';
+import { createSession } from '../domain/sessions.ts';
+import { createOrders, type NewOrder } from '../domain/orders-store.ts';
+import { setRiderConfig } from '../domain/orders-admin.ts';
+import { wgsToGcj, type Point } from '../domain/geo.ts';
+import type { OrdersTable } from '../db/schema.ts';
+import type { Updateable } from 'kysely';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => s.close());
+
+interface Rider {
+  id: number;
+  token: string;
+}
+
+let tels = 13600000000;
+async function newRider(opts: { state?: number; onDuty?: boolean } = {}): Promise<Rider> {
+  const r = await createRider(s.db, { tel: String(++tels), approved: true, onDuty: opts.onDuty ?? true, now: s.clock.now });
+  if (opts.state !== undefined) await s.db.updateTable('riders').set({ state: opts.state }).where('id', '=', r.id).execute();
+  return { id: r.id, token: await createSession(s.db, r.id, s.clock.now) };
+}
+
+const call = async <D = unknown>(path: Parameters<TestServer['call']>[0], who: Rider, body: object) =>
+  (await s.call(path, { token: who.token, userId: who.id, body })).json as Envelope<D>;
+
+/** `north`/`east` metres from p (small distances). */
+const near = (p: Point, north: number, east = 0): Point => ({
+  lat: p.lat + north / 111_195,
+  lng: p.lng + east / (111_195 * Math.cos((p.lat * Math.PI) / 180)),
+});
+
+// the demo data sits in Wuhan: the list tests work elsewhere so it does not interfere
+let areaNo = 0;
+const newArea = (): Point => ({ lat: 25 + ++areaNo * 0.5, lng: 110 });
+
+function order(store: Point, customer: Point = near(store, 1000)): NewOrder {
+  return {
+    store: { name: '测试门店', tel: '027-1', address: '湖北省武汉市江岸区测试路1号', detail: '测试路1号', ...store },
+    customer: { name: '王女士', tel: '13907150121', address: '湖北省武汉市江岸区台北路168号', detail: '3栋1201', ...customer, emptyBarrelNum: 2 },
+    goodsInfo: '桶装水x2；水杯x1；',
+    note: '放门口',
+    originMoneyFen: 3600,
+    revenueFen: 650,
+    pickCode: 17,
+    receiveCcode: '4821',
+    sourceName: '小程序',
+    originOutTradeNo: 'WX1',
+    arrivalMinute: 20,
+    deliveryMinute: 30,
+  };
+}
+
+async function place(at: Point, set: Updateable<OrdersTable> = {}): Promise<number> {
+  const [id] = await createOrders(s.db, [order(at)], s.clock.now);
+  if (Object.keys(set).length) await s.db.updateTable('orders').set(set).where('id', '=', id).execute();
+  return id;
+}
+
+const stateOf = async (id: number) => s.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+describe('order steps', () => {
+  type Owner = 'me' | 'other' | 'nobody';
+  // [operation, state before, owner, expected msg (null = success), state after]
+  const cases: [string, number, Owner, string | null, number][] = [
+    ['grab', 1, 'nobody', null, 2],
+    ['grab', 2, 'other', '该订单已被抢', 2],
+    ['grab', 5, 'other', '该订单已被抢', 5],
+    ['take', 2, 'me', null, 3],
+    ['take', 2, 'other', '不是你的订单', 2],
+    ['take', 3, 'me', '订单状态已变化，请刷新', 3],
+    ['take', 1, 'nobody', '不是你的订单', 1],
+    ['pick', 3, 'me', null, 4],
+    ['pick', 2, 'me', '订单状态已变化，请刷新', 2],
+    ['pick', 3, 'other', '不是你的订单', 3],
+    ['complete', 4, 'me', null, 5],
+    ['complete', 3, 'me', '订单状态已变化，请刷新', 3],
+    ['complete', 4, 'other', '不是你的订单', 4],
+    ['complete', 5, 'me', '订单状态已变化，请刷新', 5],
+    ['transfer', 2, 'me', null, 1],
+    ['transfer', 3, 'me', null, 1],
+    ['transfer', 4, 'me', null, 1],
+    ['transfer', 4, 'other', '不是你的订单', 4],
+    ['transfer', 5, 'me', '订单状态已变化，请刷新', 5],
+    ['cancel', 2, 'me', null, 6],
+    ['cancel', 4, 'me', null, 6],
+    ['cancel', 3, 'other', '不是你的订单', 3],
+    ['cancel', 6, 'me', '订单状态已变化，请刷新', 6],
+    ['cancel', 5, 'me', '订单状态已变化，请刷新', 5],
+  ];
+
+  it.each(cases)('%s from state %i of %s → %s', async (op, from, owner, msg, to) => {
+    const me = await newRider();
+    const other = await newRider();
+    const reason = await s.db.selectFrom('notices').select('id').where('type', '=', 5).executeTakeFirstOrThrow();
+    const id = await place(newArea(), { state: from, rider_id: owner === 'me' ? me.id : owner === 'other' ? other.id : null });
+    const res =
+      op === 'grab'
+        ? await call('/rider-order/receipt-order', me, { orderId: id })
+        : await call('/rider-order/operate-order', me, { orderId: id, type: op, cancelId: reason.id });
+    expect([res.code === 1, res.msg]).toEqual(msg === null ? [true, res.msg] : [false, msg]);
+    const after = await stateOf(id);
+    expect(after.state).toBe(to);
+    if (msg === null) {
+      expect(after.rider_id).toBe(to === 1 ? null : me.id);
+      if (op === 'transfer') expect(after.released_by).toBe(me.id);
+      if (op === 'cancel') expect(after.cancel_id).toBe(reason.id);
+    }
+  });
+
+  it('answers each success with its own text', async () => {
+    const me = await newRider();
+    const id = await place(newArea());
+    const texts = [(await call('/rider-order/receipt-order', me, { orderId: id })).msg];
+    for (const type of ['take', 'pick', 'complete']) texts.push((await call('/rider-order/operate-order', me, { orderId: id, type })).msg);
+    expect(texts).toEqual(['抢单成功！', '到店成功！', '取货成功！', '配送成功！']);
+  });
+
+  // the gates come before anything else, in this order; cancel has none
+  const gates: [string, { state?: number; onDuty?: boolean }, number, string | null][] = [
+    ['grab', { state: 1 }, 1, '请先进行实名认证！'],
+    ['grab', { state: 3, onDuty: false }, 1, '请先进行实名认证！'],
+    ['grab', { onDuty: false }, 1, '请先上线！'],
+    ['take', { onDuty: false }, 2, '请先上线！'],
+    ['pick', { state: 0 }, 3, '请先进行实名认证！'],
+    ['transfer', { onDuty: false }, 2, '请先上线！'],
+    ['cancel', { state: 1, onDuty: false }, 2, null],
+  ];
+  it.each(gates)('%s by a rider %j: %s', async (op, who, from, msg) => {
+    const me = await newRider(who);
+    const reason = await s.db.selectFrom('notices').select('id').where('type', '=', 5).executeTakeFirstOrThrow();
+    const id = await place(newArea(), { state: from, rider_id: from === 1 ? null : me.id });
+    const res =
+      op === 'grab'
+        ? await call('/rider-order/receipt-order', me, { orderId: id })
+        : await call('/rider-order/operate-order', me, { orderId: id, type: op, cancelId: reason.id });
+    expect(msg === null ? res.code : res.msg).toBe(msg === null ? 1 : msg);
+  });
+
+  it('refuses an unknown order and a cancel without a known reason', async () => {
+    const me = await newRider();
+    expect((await call('/rider-order/receipt-order', me, { orderId: 999999 })).msg).toBe('订单不存在');
+    expect((await call('/rider-order/operate-order', me, { orderId: 999999, type: 'take' })).msg).toBe('订单不存在');
+    const id = await place(newArea(), { state: 2, rider_id: me.id });
+    expect((await call('/rider-order/operate-order', me, { orderId: id, type: 'cancel' })).msg).toBe('请选择取消原因');
+    const announcement = await s.db.selectFrom('notices').select('id').where('type', '=', 1).executeTakeFirstOrThrow();
+    expect((await call('/rider-order/operate-order', me, { orderId: id, type: 'cancel', cancelId: announcement.id })).code).toBe(0);
+    expect((await stateOf(id)).state).toBe(2);
+  });
+
+  it('does not offer a handed-back order to the rider who handed it back', async () => {
+    const me = await newRider();
+    const other = await newRider();
+    const at = newArea();
+    const id = await place(at, { state: 2, rider_id: me.id });
+    expect((await call('/rider-order/operate-order', me, { orderId: id, type: 'transfer' })).code).toBe(1);
+    const list = (who: Rider) => call<Order[]>('/rider-order/order-list', who, { page: 1, state: '1', ...at });
+    expect((await list(me)).data).toEqual([]);
+    expect((await list(other)).data?.map((o) => o.id)).toEqual([id]);
+    expect((await call('/rider-order/receipt-order', me, { orderId: id })).code).toBe(0);
+    expect((await call('/rider-order/receipt-order', other, { orderId: id })).code).toBe(1);
+  });
+
+  it('counts transfers against the daily allowance of the configuration', async () => {
+    await setRiderConfig(s.db, 'riderSet.transferNum', '1', s.clock.now);
+    try {
+      const me = await newRider();
+      const [a, b] = [await place(newArea(), { state: 2, rider_id: me.id }), await place(newArea(), { state: 2, rider_id: me.id })];
+      expect((await call('/rider-order/operate-order', me, { orderId: a, type: 'transfer' })).code).toBe(1);
+      expect((await call('/rider-order/operate-order', me, { orderId: b, type: 'transfer' })).msg).toBe('暂无转单次数，无法转出！');
+      s.clock.now += 86400;
+      expect((await call('/rider-order/operate-order', me, { orderId: b, type: 'transfer' })).code).toBe(1);
+    } finally {
+      await setRiderConfig(s.db, 'riderSet.transferNum', '3', s.clock.now);
+    }
+  });
+
+  it('records the earning of a delivered order as a pending asset entry', async () => {
+    const me = await newRider();
+    const id = await place(newArea(), { state: 4, rider_id: me.id, revenue_fen: 725 });
+    expect((await call('/rider-order/operate-order', me, { orderId: id, type: 'complete' })).code).toBe(1);
+    const assets = await s.db.selectFrom('rider_assets').selectAll().where('rider_id', '=', me.id).execute();
+    expect(assets).toMatchObject([{ order_id: id, amount_fen: 725, status: 'pending', created_at: s.clock.now }]);
+    // a second attempt neither succeeds nor pays twice
+    expect((await call('/rider-order/operate-order', me, { orderId: id, type: 'complete' })).code).toBe(0);
+    expect(await s.db.selectFrom('rider_assets').selectAll().where('rider_id', '=', me.id).execute()).toHaveLength(1);
+  });
+});
+
+describe('proof of pick-up and delivery', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
+  async function uploaded(who: Rider): Promise<string> {
+    const boundary = '----lumoratest';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const res = await s.inject({
+      method: 'POST',
+      url: API_BASE + '/config/upload',
+      payload: Buffer.concat([Buffer.from(head), jpeg, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: who.token, userId: String(who.id) },
+    });
+    expect(res.statusCode).toBe(200);
+    return res.body;
+  }
+
+  // [config key, value, step, proof fields (ISSUED = an address this server handed out), expected msg]
+  const ISSUED = '<issued>';
+  const cases: [string, string, 'pick' | 'complete', Record<string, string>, string | null][] = [
+    ['pickUpType', '0', 'pick', {}, null],
+    ['pickUpType', '1', 'pick', {}, '取货码错误'],
+    ['pickUpType', '1', 'pick', { code: '18' }, '取货码错误'],
+    ['pickUpType', '1', 'pick', { code: ' 17 ' }, null],
+    ['pickUpType', '2', 'pick', {}, '请上传照片'],
+    ['pickUpType', '2', 'pick', { pickImg: 'https://elsewhere.example/uploads/0123456789abcdef0123456789abcdef.jpg' }, '照片地址无效，请重新上传'],
+    ['pickUpType', '2', 'pick', { pickImg: '/uploads/0123456789abcdef0123456789abcdef.jpg' }, '照片地址无效，请重新上传'],
+    ['pickUpType', '2', 'pick', { pickImg: '/uploads/../db.sqlite' }, '照片地址无效，请重新上传'],
+    ['pickUpType', '2', 'pick', { endImg: ISSUED }, '请上传照片'],
+    ['pickUpType', '2', 'pick', { pickImg: ISSUED }, null],
+    ['serviceType', '1', 'complete', { code: '17' }, '收货码错误'],
+    ['serviceType', '1', 'complete', { code: '4821' }, null],
+    ['serviceType', '3', 'complete', { endImg: 'not an address' }, '照片地址无效，请重新上传'],
+    ['serviceType', '3', 'complete', { endImg: ISSUED }, null],
+  ];
+  it.each(cases)('%s %s, %s with %j → %s', async (key, value, step, fields, msg) => {
+    await setRiderConfig(s.db, key, value, s.clock.now);
+    try {
+      const me = await newRider();
+      const id = await place(newArea(), { state: step === 'pick' ? 3 : 4, rider_id: me.id });
+      const issued = await uploaded(me);
+      const proof = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === ISSUED ? issued : v]));
+      const res = await call('/rider-order/operate-order', me, { orderId: id, type: step, ...proof });
+      expect(res.code === 1 ? null : res.msg).toBe(msg);
+      const row = await stateOf(id);
+      expect(row.state).toBe(msg === null ? (step === 'pick' ? 4 : 5) : step === 'pick' ? 3 : 4);
+      if (msg === null && (fields.pickImg ?? fields.endImg) === ISSUED) expect(step === 'pick' ? row.pick_img : row.end_img).toBe(issued);
+    } finally {
+      await setRiderConfig(s.db, key, '0', s.clock.now);
+    }
+  });
+});
+
+describe('order lists', () => {
+  it('offers open orders within the dispatch radius nearest first, measured from the converted position', async () => {
+    const me = await newRider();
+    // the rider's phone reports WGS-84; stores are kept in GCJ-02, some hundred metres apart here
+    const wgs = newArea();
+    const gcj = wgsToGcj(wgs);
+    const far = await place(near(gcj, 1500));
+    const at = await place(gcj);
+    const mid = await place(near(gcj, 0, -800));
+    await place(near(gcj, 5200)); // beyond the dispatch radius of 5000 m
+    await place(gcj, { state: 2, rider_id: me.id });
+    const res = await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '1', lat: wgs.lat, lng: wgs.lng });
+    expect(res.code).toBe(1);
+    expect(res.data!.map((o) => [o.id, o.takeDist, o.distance])).toEqual([
+      [at, '0.00', '1.00'],
+      [mid, '0.80', '1.00'],
+      [far, '1.50', '1.00'],
+    ]);
+  });
+
+  it('gives every field of the order record', async () => {
+    const me = await newRider();
+    const at = newArea();
+    const id = await place(at);
+    const [o] = (await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '1', ...at })).data!;
+    const info = (await call<Order>('/rider-order/order-info', me, { id, ...at })).data!;
+    const required = Object.keys(Order.properties).filter((k) => k !== 'errandImage');
+    for (const rec of [o, info]) expect(Object.keys(rec).sort()).toEqual(expect.arrayContaining(required));
+    expect(info).toMatchObject({
+      id,
+      state: 1,
+      createdAt: s.clock.now,
+      revenue: '6.50',
+      originMoney: '36.00',
+      goodsInfo: '桶装水x2；水杯x1；',
+      emptyBarrelNum: 2,
+      pickCode: 17,
+      receiveCcode: '4821',
+      arrivalMinute: 20,
+      deliveryMinute: 30,
+      endUsername: '王女士',
+      endTel: '13907150121',
+    });
+    expect(o).toEqual({ ...info, takeDist: o.takeDist });
+  });
+
+  it('pages by 10 with no order twice', async () => {
+    const me = await newRider();
+    for (const n of [10, 9]) {
+      const at = newArea();
+      const placed = [];
+      for (let i = 0; i < n + 1; i++) placed.push(await place(near(at, i * 50)));
+      const page = async (p: number) => (await call<Order[]>('/rider-order/order-list', me, { page: p, state: '1', ...wgsOf(at) })).data!;
+      const [p1, p2, p3] = [await page(1), await page(2), await page(3)];
+      expect([p1.length, p2.length, p3.length]).toEqual([10, n + 1 - 10, 0]);
+      expect([...p1, ...p2].map((o) => Number(o.id))).toEqual(placed);
+    }
+  });
+
+  it('lists the rider’s own orders by selector', async () => {
+    const me = await newRider();
+    const other = await newRider();
+    const at = newArea();
+    const mine: Record<number, number> = {};
+    for (const state of [2, 3, 4, 5, 6]) mine[state] = await place(at, { state, rider_id: me.id });
+    await place(at, { state: 2, rider_id: other.id });
+    const ids = async (state: '2' | '4') =>
+      ((await call<Order[]>('/rider-order/order-list', me, { page: 1, state, ...at })).data ?? []).map((o) => o.id).sort();
+    expect(await ids('2')).toEqual([mine[2], mine[3]].sort());
+    expect(await ids('4')).toEqual([mine[4]]);
+  });
+
+  it('shows an order made after the first list at once, and drops a grabbed one', async () => {
+    const me = await newRider();
+    const other = await newRider();
+    const at = newArea();
+    const list = async () => ((await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '1', ...wgsOf(at) })).data ?? []).map((o) => o.id);
+    const a = await place(at);
+    expect(await list()).toEqual([a]);
+    const b = await place(near(at, 100));
+    expect(await list()).toEqual([a, b]);
+    await call('/rider-order/receipt-order', other, { orderId: a });
+    expect(await list()).toEqual([b]);
+  });
+
+  it('lets a rider read an open order or their own, not another rider’s', async () => {
+    const me = await newRider();
+    const other = await newRider();
+    const at = newArea();
+    const open = await place(at);
+    const theirs = await place(at, { state: 3, rider_id: other.id });
+    const mine = await place(at, { state: 4, rider_id: me.id });
+    const read = async (id: number) => (await call('/rider-order/order-info', me, { id })).msg;
+    expect([await read(open), await read(mine), await read(theirs), await read(999999)]).toEqual(['操作成功', '操作成功', '不是你的订单', '订单不存在']);
+  });
+});
+
+/** The WGS-84 position whose GCJ-02 form is `p` (to within centimetres), as a phone would send it. */
+function wgsOf(p: Point): Point {
+  let w = p;
+  for (let i = 0; i < 5; i++) {
+    const g = wgsToGcj(w);
+    w = { lat: w.lat + (p.lat - g.lat), lng: w.lng + (p.lng - g.lng) };
+  }
+  return w;
+}
+
+describe('new-order poll', () => {
+  it('answers 1 once for orders the rider has not been told of', async () => {
+    const me = await newRider();
+    const at = newArea();
+    const poll = async (who = me, p = at) => (await call('/rider-order/new-order-info', who, { page: 1, state: 1, ...p })).code;
+    expect(await poll()).toBe(0);
+    await place(near(at, 300));
+    await place(near(at, 600));
+    expect([await poll(), await poll()]).toEqual([1, 0]);
+    await place(near(at, 9000)); // too far
+    expect(await poll()).toBe(0);
+    await place(near(at, -200));
+    expect([await poll(), await poll()]).toEqual([1, 0]);
+    // another rider has been told nothing yet; an off-duty one is not alerted
+    expect(await poll(await newRider())).toBe(1);
+    expect(await poll(await newRider({ onDuty: false }))).toBe(0);
+    const msg = (await call('/rider-order/new-order-info', me, { page: 1, state: 1, ...at })).msg;
+    expect(msg).toBe('暂无新订单');
+  });
+});
+
+describe('grab race', () => {
+  it('of 50 riders grabbing one order over HTTP exactly one wins', async () => {
+    const riders = await Promise.all(Array.from({ length: 50 }, () => newRider()));
+    const id = await place(newArea());
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as { port: number };
+    const replies = await Promise.all(
+      riders.map(async (r) => {
+        const res = await fetch(`http://127.0.0.1:${port}${API_BASE}/rider-order/receipt-order`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token: r.token, userId: String(r.id) },
+          body: JSON.stringify({ orderId: id }),
+        });
+        return { rider: r.id, body: (await res.json()) as Envelope };
+      }),
+    );
+    const winners = replies.filter((x) => x.body.code === 1);
+    expect(winners).toHaveLength(1);
+    expect(new Set(replies.filter((x) => x.body.code !== 1).map((x) => x.body.msg))).toEqual(new Set(['该订单已被抢']));
+    const row = await stateOf(id);
+    expect([row.state, row.rider_id]).toEqual([2, winners[0].rider]);
+    const events = await s.db.selectFrom('order_events').select('rider_id').where('order_id', '=', id).execute();
+    expect(events).toEqual([{ rider_id: winners[0].rider }]);
+  });
+});
