@@ -17,14 +17,15 @@ fi
 rm -rf "$R"
 mkdir -p "$R"
 
-# step NAME DIR CMD... : runs CMD in DIR in the background, output to $R/NAME.log, exit code to $R/NAME.rc
+# step NAME DIR CMD... : runs CMD in DIR in the background, output to $R/NAME.log, exit code to $R/NAME.rc.
+# A step that hangs is stopped after LIMIT seconds (default 300) and counts as failed.
 step() {
   local name="$1" dir="$2"
   shift 2
   (
     cd "$dir" || exit 1
     start=$SECONDS
-    timeout --kill-after=15 900 "$@" >"$R/$name.log" 2>&1
+    timeout --kill-after=15 "${LIMIT:-300}" "$@" >"$R/$name.log" 2>&1
     echo $? >"$R/$name.rc"
     echo $((SECONDS - start)) >"$R/$name.time"
   ) &
@@ -32,7 +33,7 @@ step() {
 
 # vitest_step NAME DIR : the workspace's vitest suite with a JSON report beside the log
 vitest_step() {
-  step "$1" "$2" "$VITEST" run --passWithNoTests --reporter=default --reporter=json --outputFile.json="$R/$1.json"
+  LIMIT=420 step "$1" "$2" "$VITEST" run --passWithNoTests --reporter=default --reporter=json --outputFile.json="$R/$1.json"
 }
 
 # report NAME... : prints each finished step's log under a header with its result
