@@ -67,9 +67,15 @@ vitest_step unit-app app
 wait
 report unit-scripts unit-contract unit-server unit-app
 
-# End to end: a real server and Chromium; needs the build above.
-vitest_step e2e e2e
-wait
+# End to end: a real server and Chromium, on the build above (never on an older one left behind).
+if [ "$(cat "$R/build.rc")" = 0 ]; then
+  vitest_step e2e e2e
+  wait
+else
+  echo "skipped: the app build failed" >"$R/e2e.log"
+  echo 1 >"$R/e2e.rc"
+  echo 0 >"$R/e2e.time"
+fi
 report e2e
 
 summary=$(node scripts/count-results.mjs "$R")
