@@ -1,0 +1,261 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { Order } from '@lumora/contract';
+import { bus } from '@/bus';
+import { registerWidgets } from '@/components';
+import { platform } from '@/platform';
+import { useStore } from '@/store';
+import OrderList from './order-list.vue';
+
+const request = vi.hoisted(() => vi.fn());
+const toast = vi.hoisted(() => vi.fn());
+const navigate = vi.hoisted(() => vi.fn());
+
+vi.mock('@/api/request', () => ({ $request: request }));
+vi.mock('@/api/interactive', async (orig) => ({ ...(await orig<object>()), ShowToast: toast }));
+vi.mock('@/platform/navigator', async (orig) => ({ ...(await orig<object>()), navigateTo: navigate }));
+// Each case taps freely; the shared 500 ms guard has tests of its own.
+vi.mock('@/components/myButton/clickGuard', () => ({ passClickGuard: () => true }));
+
+const FIX = { errMsg: 'getLocation:ok' as const, latitude: 30.6, longitude: 114.3 };
+
+function order(id: number, fields: Partial<Order> = {}): Order {
+  return {
+    id,
+    state: 1,
+    createdAt: Math.floor(Date.now() / 1000),
+    arrivalMinute: '20',
+    deliveryMinute: '30',
+    revenue: '6.50',
+    storeName: '好邻居便利店',
+    startAddress: '武汉市江汉区',
+    startDetail: '解放大道 688 号',
+    startTel: '02788886666',
+    startLat: 30.58,
+    startLng: 114.31,
+    endAddress: '武汉市江岸区',
+    endDetail: '花桥小区 3 栋',
+    endUsername: '王小明',
+    endTel: '13812345678',
+    endLat: 30.6,
+    endLng: 114.3,
+    takeDist: '1.20',
+    distance: '2.35',
+    note: '',
+    emptyBarrelNum: 0,
+    goodsInfo: '桶装水x1；',
+    originMoney: '20.00',
+    originOutTradeNo: 'A1',
+    outTradeNo: 'B1',
+    pickCode: 3,
+    receiveCcode: '1234',
+    sourceName: '小程序',
+    ...fields,
+  };
+}
+
+const mounted: VueWrapper[] = [];
+
+function mountLists(selectors: Array<'1' | '2' | '4'>) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const Host = defineComponent(() => () => h('div', selectors.map((s) => h(OrderList, { state: s, key: s }))));
+  const wrapper = mount(Host, { global: { plugins: [pinia, { install: registerWidgets }] } });
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+const selectorsAsked = () => request.mock.calls.map(([opts]) => opts.data.state).sort();
+
+beforeEach(() => {
+  localStorage.clear();
+  request.mockReset();
+  toast.mockReset();
+  navigate.mockReset();
+  vi.spyOn(platform.location, 'getLocation').mockResolvedValue(FIX);
+  vi.spyOn(platform.permissions, 'request').mockResolvedValue(true);
+});
+
+afterEach(() => {
+  while (mounted.length) mounted.pop()?.unmount();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('OrderList loading', () => {
+  it('one "RefreshOrderlist" reloads page 1 of every list, each with its own selector', async () => {
+    platform.storage.setSync('isLocation', false);
+    request.mockResolvedValue({ code: 1, msg: '', data: [] });
+    mountLists(['1', '2', '4']);
+    await flushPromises();
+    expect(selectorsAsked()).toEqual(['1', '2', '4']); // the first pull-down of each list
+
+    request.mockClear();
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    expect(selectorsAsked()).toEqual(['1', '2', '4']);
+    for (const [opts] of request.mock.calls) {
+      expect(opts).toMatchObject({ url: '/rider-order/order-list', method: 'GET', data: { page: 1, lat: 30.6, lng: 114.3 } });
+    }
+  });
+
+  it('stops listening once unmounted', async () => {
+    platform.storage.setSync('isLocation', false);
+    request.mockResolvedValue({ code: 1, msg: '', data: [] });
+    mountLists(['1']).unmount();
+    mounted.pop();
+    request.mockClear();
+    bus.emit('RefreshOrderlist');
+    await flushPromises();
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['never allowed', undefined],
+    ['stored as text', 'false'],
+  ])('skips the load while location is %s and leaves the list idle', async (_, stored) => {
+    if (stored !== undefined) localStorage.setItem('isLocation', JSON.stringify(stored));
+    const wrapper = mountLists(['1']);
+    await flushPromises();
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    expect(request).not.toHaveBeenCalled();
+    expect(wrapper.find('[data-test="paging-empty"]').text()).toContain('~ 暂时没有新订单 ~');
+    expect(wrapper.text()).not.toContain('加载中');
+  });
+
+  it('makes no request when the position fix fails, and is not left busy', async () => {
+    platform.storage.setSync('isLocation', false);
+    vi.mocked(platform.location.getLocation).mockRejectedValue(new Error('getLocation:fail'));
+    const wrapper = mountLists(['2']);
+    await flushPromises();
+    expect(request).not.toHaveBeenCalled();
+    expect(wrapper.text()).not.toContain('加载中');
+  });
+
+  it.each([
+    [10, [1, 2]],
+    [9, [1]],
+  ])('a first page of %i orders leads to the pages %o', async (count, pages) => {
+    platform.storage.setSync('isLocation', false);
+    request
+      .mockResolvedValueOnce({ code: 1, msg: '', data: Array.from({ length: count }, (_, i) => order(i + 1)) })
+      .mockResolvedValue({ code: 1, msg: '', data: [] });
+    const wrapper = mountLists(['1']);
+    await flushPromises();
+    await flushPromises();
+    expect(request.mock.calls.map(([opts]) => opts.data.page)).toEqual(pages);
+    expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(count);
+    expect(wrapper.text()).toContain('-- END --');
+  });
+});
+
+describe('OrderList cards', () => {
+  async function showList(selector: '1' | '2' | '4', orders: Order[]) {
+    platform.storage.setSync('isLocation', false);
+    request.mockResolvedValue({ code: 1, msg: '', data: orders });
+    const wrapper = mountLists([selector]);
+    await flushPromises();
+    return wrapper;
+  }
+
+  it('shows every row, masked, with the badge on the first new order only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T08:00:00'));
+    const wrapper = await showList('1', [
+      order(1, { note: '放门口', emptyBarrelNum: 2 }),
+      order(2, { endUsername: '', endTel: '' }),
+    ]);
+    const [first, second] = wrapper.findAll('[data-test="order-card"]');
+    expect(first.text()).toContain('新');
+    expect(first.text()).toContain('50分钟内送达');
+    expect(first.text()).toContain('预计08:50前');
+    expect(first.text()).toContain('￥6.50');
+    expect(first.text()).toContain('1.20km');
+    expect(first.text()).toContain('2.35km');
+    expect(first.text()).toContain('*小明 138****5678');
+    expect(first.text()).toContain('备注：放门口');
+    expect(first.find('.order-card__barrel').text()).toBe('该用户存在X2个空桶未退');
+    expect(second.find('.order-card__badge').exists()).toBe(false);
+    expect(second.text()).toContain('***');
+    expect(second.text()).not.toContain('备注：');
+    expect(second.find('.order-card__barrel').exists()).toBe(false);
+  });
+
+  it('carries no badge on the first card of another tab', async () => {
+    const wrapper = await showList('2', [order(1, { state: 2 }), order(2, { state: 3 })]);
+    expect(wrapper.find('.order-card__badge').exists()).toBe(false);
+    expect(wrapper.findAll('.order-card__main').map((b) => b.text())).toEqual(['上报到店', '确认取货']);
+  });
+
+  it('opens the details screen when a card is tapped', async () => {
+    const wrapper = await showList('1', [order(42)]);
+    await wrapper.find('[data-test="order-card"]').trigger('click');
+    expect(navigate).toHaveBeenCalledWith('/pages/detailsPage/orderDetails?id=42');
+  });
+
+  it.each([
+    [{ state: 1, isWork: '1' }, '请先进行实名认证！'],
+    [{ state: 2, isWork: '2' }, '请先上线！'],
+  ])('main button stops at the gates for %o', async (rider, message) => {
+    const wrapper = await showList('1', [order(1)]);
+    useStore().setUserInfo(rider);
+    await wrapper.find('.order-card__main').trigger('click');
+    expect(toast).toHaveBeenCalledWith({ title: message }, false);
+    expect(wrapper.findComponent(OrderList).emitted('openRobOrder')).toBeUndefined();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, 'card'],
+    [1, 'details'],
+  ])('"确认取货" with pickUpType %i goes to the %s', async (pickUpType, target) => {
+    const wrapper = await showList('2', [order(7, { state: 3 })]);
+    const store = useStore();
+    store.setUserInfo({ state: 2, isWork: '1' });
+    store.getConfigInfo({ pickUpType, serviceType: 0 });
+    await wrapper.find('.order-card__main').trigger('click');
+    const card = wrapper.findComponent(OrderList).emitted('openRobOrder');
+    if (target === 'card') {
+      expect(card?.[0]?.[0]).toMatchObject({
+        obj: { id: 7 },
+        title: '请确保在指定时效内到店和完成配送，取货和送货时注意使用礼貌用语。',
+      });
+      expect(navigate).not.toHaveBeenCalled();
+    } else {
+      expect(card).toBeUndefined();
+      expect(navigate).toHaveBeenCalledWith('/pages/detailsPage/orderDetails?id=7');
+    }
+  });
+
+  it('"联系" asks for the telephone permission, then the gates, then hands the customer number up', async () => {
+    const wrapper = await showList('4', [order(5, { state: 4 })]);
+    const list = wrapper.findComponent(OrderList);
+    const ask = vi.mocked(platform.permissions.request);
+
+    ask.mockResolvedValueOnce(false);
+    useStore().setUserInfo({ state: 2, isWork: '1' });
+    await wrapper.find('.order-card__left').trigger('click');
+    await flushPromises();
+    expect(list.emitted('setDial')).toBeUndefined();
+    expect(ask).toHaveBeenCalledWith({
+      permission: 'CALL_PHONE',
+      title: '拨打电话权限申请说明',
+      content: '便于您使用该功能联系商家场景中使用',
+    });
+
+    useStore().setUserInfo({ state: 2, isWork: '2' });
+    await wrapper.find('.order-card__left').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith({ title: '请先上线！' }, false);
+    expect(list.emitted('setDial')).toBeUndefined();
+
+    useStore().setUserInfo({ state: 2, isWork: '1' });
+    await wrapper.find('.order-card__left').trigger('click');
+    await flushPromises();
+    expect(list.emitted('setDial')).toEqual([['13812345678', 2]]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
