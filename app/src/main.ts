@@ -16,9 +16,12 @@ import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
 import { entryPage } from './pages';
 import { registerWidgets } from './components';
+import { onlyMutations } from './store';
 
 const app = createApp(App);
-app.use(createPinia());
+const pinia = createPinia();
+pinia.use(onlyMutations);
+app.use(pinia);
 
 app.config.globalProperties.$request = $request;
 app.config.globalProperties.$interactive = $interactive;

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useStore } from './index';
+import { createApp } from 'vue';
+import { onlyMutations, useStore } from './index';
 
 const stored = () => JSON.parse(localStorage.getItem('account') ?? 'null');
 
@@ -47,4 +48,21 @@ describe('state store', () => {
     store.getAddressInfo({ address: 'a', city: '武汉', lat: 30, lng: 114 });
     expect(store.address).toEqual({ address: 'a', city: '武汉', lat: 30, lng: 114 });
   });
+});
+
+it('reports a change made outside the mutations', () => {
+  const pinia = createPinia();
+  pinia.use(onlyMutations);
+  createApp({}).use(pinia);
+  setActivePinia(pinia);
+  const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const store = useStore();
+  store.setUserInfo({ state: 2 });
+  store.setAccount({ userId: 1 });
+  expect(err).not.toHaveBeenCalled();
+  store.UserInfo = { state: 1 };
+  expect(err).toHaveBeenCalledTimes(1);
+  store.$patch({ configInfo: {} });
+  expect(err).toHaveBeenCalledTimes(2);
+  err.mockRestore();
 });

@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia';
+import { defineStore, type PiniaPluginContext } from 'pinia';
 import type { ConfigInfo, UserInfo } from '@lumora/contract';
 import { platform } from '@/platform';
 import type { Account } from './keys';
@@ -69,3 +69,23 @@ export const useStore = defineStore('app', {
 });
 
 export type AppStore = ReturnType<typeof useStore>;
+
+/**
+ * Pinia plugin that reports any change of the store made outside its mutations (a direct assignment,
+ * `$patch`, or a write through `storeToRefs`), so such a write is caught during development and in tests.
+ */
+export function onlyMutations({ store }: PiniaPluginContext): void {
+  if (store.$id !== 'app') return;
+  let running = 0;
+  store.$onAction(({ after, onError }) => {
+    running++;
+    after(() => running--);
+    onError(() => running--);
+  });
+  store.$subscribe(
+    (mutation) => {
+      if (running === 0) console.error('the state store changed outside its mutations', mutation.events);
+    },
+    { flush: 'sync', detached: true },
+  );
+}
