@@ -19,9 +19,8 @@ function stubNavigator(state: PermissionState, geolocation?: Partial<Geolocation
 
 it('shows the title and explanation at the top while asking, and removes them after', async () => {
   stubNavigator('prompt');
-  let seen = '';
   const asked = createBrowserPermissions().request({ permission: 'CALL_PHONE', title: '拨打电话权限申请说明', content: '便于您联系顾客' });
-  seen = banner()?.textContent ?? '';
+  const seen = banner()?.textContent ?? '';
   await expect(asked).resolves.toBe(true);
   expect(seen).toBe('拨打电话权限申请说明便于您联系顾客');
   expect(banner()).toBeNull();
