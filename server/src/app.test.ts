@@ -40,3 +40,13 @@ it('answers the cross-origin preflight of the phone app', async () => {
   expect(res.headers['access-control-allow-origin']).toBe('*');
   expect(String(res.headers['access-control-allow-headers'])).toContain('token');
 });
+
+it('serves the agreement pages from the operator texts', async () => {
+  for (const [url, title] of [['/agreement/rider.html', '用户协议'], ['/agreement/privacy.html', '隐私策略']]) {
+    const res = await s.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain(`<h1>${title}</h1>`);
+    expect(res.body.length).toBeGreaterThan(200);
+  }
+});

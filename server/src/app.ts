@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/index.ts';
 import { repoRoot, type Settings } from './settings.ts';
 import { senderFor, type SmsSender } from './services/sms.ts';
 import { registerMapStandIn } from './services/map-standin.ts';
+import { registerAgreementPages } from './routes/agreement-pages.ts';
 import { API_BASES } from './routes/register.ts';
 import { fail, Codes } from './routes/envelope.ts';
 import { describeError, validationMessage } from './routes/errors.ts';
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   });
   registerMapStandIn(app);
+  registerAgreementPages(app);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
@@ -125,7 +127,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
       appBuilt &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !isApiPath(url) &&
-      !/^\/(uploads|media|amap)\//.test(url) &&
+      !/^\/(uploads|media|amap|agreement)\//.test(url) &&
       !lastSegment.includes('.');
     if (spa) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.appDir);
     const msg = isApiPath(url) ? '接口不存在或请求方式错误' : '页面不存在';
