@@ -124,7 +124,7 @@ export const pages: readonly PageDef[] = [
   { route: '/pages/login/register-code', title: '输入验证码', style: 'default', animation: zoomFade, component: () => import('./pages/login/register-code.vue') },
   { route: '/pages/login/modify-password', title: '忘记密码(3/3)', style: 'default', animation: zoomFade, component: titleOnly },
   { route: '/pages/login/forget-passWord', title: '身份验证（1/3）', style: 'default', animation: zoomFade, component: titleOnly },
-  { route: '/pages/webview/webview', title: '', style: 'default', component: titleOnly },
+  { route: '/pages/webview/webview', title: '', style: 'default', component: () => import('./pages/webview/webview.vue') },
   { route: '/pages/accountCore/recharge', title: '充值', style: 'custom', subPackage: 'pages/accountCore', component: titleOnly },
   { route: '/pages/accountCore/staticForm', title: '订单统计', style: 'custom', subPackage: 'pages/accountCore', component: titleOnly },
   { route: '/pages/accountCore/bondMoney', title: '保证金', style: 'custom', subPackage: 'pages/accountCore', component: titleOnly },
