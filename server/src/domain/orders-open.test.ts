@@ -27,8 +27,15 @@ afterAll(async () => {
 
 const NOW = 1_800_000_000;
 const centre: Point = { lat: 30.58108413, lng: 114.3162001 };
-/** Deterministic pseudo-random numbers. */
-const seeded = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+/** Seeded pseudo-random numbers in [0, 1) (mulberry32), so every run uses the same map. */
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 const rider = async (tel: string) => (await createRider(db, { tel, approved: true, onDuty: true, now: NOW })).id;
 
 describe('open-order index', () => {

@@ -5,7 +5,7 @@ import { OrderState } from './orders.ts';
 import { orderRecord, type OrderRow } from './orders-store.ts';
 
 /**
- * The open orders, kept in memory on a grid of about 200 m so that "nearest first" reads a few
+ * The open orders, kept in memory on a grid of about 100 m so that "nearest first" reads a few
  * cells instead of the database. The database stays the authority: the index loads the open
  * orders once, then follows the database through two feeds — new offers (offer_no rises with
  * every order made or handed back) and order events (every change of state writes one). Changes
@@ -21,10 +21,12 @@ interface Entry {
   offerNo: number;
   releasedBy: number | null;
   cell: number;
+  /** position in its cell's list */
+  slot: number;
 }
 
 interface Cell {
-  entries: Set<Entry>;
+  entries: Entry[];
   /** at least the highest offer_no in the cell (not lowered on removal): lets a scan skip old cells */
   maxOffer: number;
 }
@@ -52,7 +54,7 @@ const FIRST_RADIUS = 100;
 const PG_EVENT_OVERLAP = 1000;
 
 export class OpenOrders {
-  private readonly grid = new Grid(0.002);
+  private readonly grid = new Grid(0.001);
   private readonly entries = new Map<number, Entry>();
   private readonly cells = new Map<number, Cell>();
   private loaded = false;
@@ -105,11 +107,11 @@ export class OpenOrders {
     if (old) this.drop(old);
     if (Number(r.state) !== OrderState.open) return;
     const p = { lat: Number(r.start_lat), lng: Number(r.start_lng) };
-    const e: Entry = { id: r.id, ...p, offerNo: Number(r.offer_no), releasedBy: r.released_by, cell: this.grid.cellOf(p) };
+    const e: Entry = { id: r.id, ...p, offerNo: Number(r.offer_no), releasedBy: r.released_by, cell: this.grid.cellOf(p), slot: 0 };
     this.entries.set(e.id, e);
     let cell = this.cells.get(e.cell);
-    if (!cell) this.cells.set(e.cell, (cell = { entries: new Set(), maxOffer: 0 }));
-    cell.entries.add(e);
+    if (!cell) this.cells.set(e.cell, (cell = { entries: [], maxOffer: 0 }));
+    e.slot = cell.entries.push(e) - 1;
     cell.maxOffer = Math.max(cell.maxOffer, e.offerNo);
     this.topOffer = Math.max(this.topOffer, e.offerNo);
   }
@@ -117,8 +119,13 @@ export class OpenOrders {
   private drop(e: Entry): void {
     this.entries.delete(e.id);
     const cell = this.cells.get(e.cell);
-    cell?.entries.delete(e);
-    if (cell && cell.entries.size === 0) this.cells.delete(e.cell);
+    if (!cell) return;
+    const last = cell.entries.pop()!;
+    if (last !== e) {
+      cell.entries[e.slot] = last;
+      last.slot = e.slot;
+    }
+    if (cell.entries.length === 0) this.cells.delete(e.cell);
   }
 
   private readonly columns = ['id', 'state', 'start_lat', 'start_lng', 'offer_no', 'released_by'] as const;
@@ -157,12 +164,14 @@ export class OpenOrders {
   private ranked(at: Point, radius: number, riderId: number, need: number): { id: number; metres: number }[] {
     for (let r = FIRST_RADIUS; ; r *= 2) {
       const step = Math.min(r, radius);
+      const box = boundingBox(at, step);
       const found: { id: number; metres: number }[] = [];
-      for (const c of this.grid.cellsOf(boundingBox(at, step))) {
+      for (const c of this.grid.cellsOf(box)) {
         const cell = this.cells.get(c);
         if (!cell) continue;
         for (const e of cell.entries) {
-          if (e.releasedBy === riderId) continue;
+          // the box test is cheap and leaves few for the exact distance
+          if (e.lat < box.minLat || e.lat > box.maxLat || e.lng < box.minLng || e.lng > box.maxLng || e.releasedBy === riderId) continue;
           const metres = haversineMeters(at, e);
           if (metres <= step) found.push({ id: e.id, metres });
         }

@@ -205,7 +205,11 @@ export function mayRead(o: OrderRow, riderId: number): boolean {
 export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
-  const refusal = await db.transaction().execute(async (trx) => {
+  // most riders who lose a race arrive after the winner: a plain read refuses them
+  const before = await db.selectFrom('orders').select(['state', 'rider_id', 'released_by']).where('id', '=', orderId).executeTakeFirst();
+  const early = transitionRefusal('grab', rider, before && orderFacts(before));
+  if (early) return early;
+  const won = await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({ state: OrderState.grabbed, rider_id: rider.id, grabbed_at: now, updated_at: now })
@@ -213,15 +217,13 @@ export async function grabOrder(db: Database, rider: RiderFacts, orderId: number
       .where('state', '=', OrderState.open)
       .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', rider.id)]))
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 1) {
-      await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: 'grab', at: now }).execute();
-      return null;
-    }
-    const row = await trx.selectFrom('orders').select(['state', 'rider_id', 'released_by']).where('id', '=', orderId).executeTakeFirst();
-    return transitionRefusal('grab', rider, row && orderFacts(row)) ?? Refusal.taken;
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: 'grab', at: now }).execute();
+    return true;
   });
-  if (!refusal) ordersChanged(db);
-  return refusal;
+  if (!won) return Refusal.taken;
+  ordersChanged(db);
+  return null;
 }
 
 export type Step = Exclude<Operation, 'grab'>;

@@ -3,7 +3,7 @@ import { API_BASE, Order, type Envelope } from '@lumora/contract';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
-import { createOrders, type NewOrder } from '../domain/orders-store.ts';
+import { createOrders, grabOrder, type NewOrder } from '../domain/orders-store.ts';
 import { setRiderConfig } from '../domain/orders-admin.ts';
 import { wgsToGcj, type Point } from '../domain/geo.ts';
 import type { OrdersTable } from '../db/schema.ts';
@@ -395,5 +395,15 @@ describe('grab race', () => {
     expect([row.state, row.rider_id]).toEqual([2, winners[0].rider]);
     const events = await s.db.selectFrom('order_events').select('rider_id').where('order_id', '=', id).execute();
     expect(events).toEqual([{ rider_id: winners[0].rider }]);
+  });
+
+  it('settles riders who all found the order open', async () => {
+    const riders = await Promise.all(Array.from({ length: 20 }, () => newRider()));
+    const id = await place(newArea());
+    // started together, every first read runs before any update: only the conditional update tells them apart
+    const results = await Promise.all(riders.map((r) => grabOrder(s.db, { id: r.id, state: 2, isWork: '1' }, id, s.clock.now)));
+    expect(results.filter((r) => r === null)).toHaveLength(1);
+    expect(new Set(results.filter((r) => r !== null))).toEqual(new Set(['该订单已被抢']));
+    expect((await stateOf(id)).rider_id).toBe(riders[results.indexOf(null)].id);
   });
 });
