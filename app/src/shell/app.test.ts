@@ -16,7 +16,7 @@ vi.mock('@/api/request', () => ({ $request: vi.fn() }));
 vi.mock('@/api/interactive', () => ({ ShowToast: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
 vi.mock('./push', () => ({ setCalllBackFun: vi.fn() }));
-vi.mock('./location', () => ({ isOpenGps: vi.fn() }));
+vi.mock('./location', () => ({ isOpenGps: vi.fn(), noteLocationKeysAtStart: vi.fn(), markLocated: vi.fn() }));
 
 type Reply = { code: number; msg: string; data?: unknown } | undefined;
 let replies: Record<string, Reply>;

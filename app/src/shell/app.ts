@@ -6,10 +6,10 @@ import { platform } from '@/platform';
 import { reLaunch } from '@/platform/navigator';
 import { siteInfo } from '@/settings';
 import { useStore } from '@/store';
-import { isOpenGps } from './location';
+import { isOpenGps, noteLocationKeysAtStart } from './location';
 import { setCalllBackFun } from './push';
 
-export { isOpenGps } from './location';
+export { isOpenGps, markLocated } from './location';
 export { setCalllBackFun } from './push';
 
 export const LOGIN_PAGE = '/pages/login/login';
@@ -63,6 +63,7 @@ export async function getUserInfo(callbackType?: unknown): Promise<void> {
  * process; the returned function only serves tests.
  */
 export function launch(): () => void {
+  noteLocationKeysAtStart();
   isLogin();
   void getConfigInfoFun();
   void getUserInfo();
