@@ -1,0 +1,300 @@
+// Load benchmark of the dispatch core (not a test): `npm run -w bench order-list`.
+//
+// 1. A temporary SQLite database with 100 000 open orders whose stores lie within the dispatch
+//    radius (5 km) of the default position, and 1 000 approved riders on duty with sessions.
+// 2. The server and a bare Node http hello-world, each in its own process, loaded in turn by
+//    autocannon from this process: GET /rider-order/order-list (selector "1", authenticated,
+//    positions spread over 3 km) against the hello-world, in alternating rounds; medians of
+//    req/s and p99 are reported, and their ratio.
+// 3. Grab race: 1 000 riders, already connected, send their grab at once for 100 orders
+//    (10 riders per order): latency of every grab, p50 and p99, and the outcome checked. The same
+//    burst of 1 000 requests against the hello-world shows what the queue alone costs. Then 100
+//    races one after another, 10 riders each, for 100 further orders.
+//
+// Options (environment): BENCH_ORDERS (100000), BENCH_SECONDS (5 per round), BENCH_ROUNDS (3),
+// BENCH_CONNECTIONS (50), BENCH_PROFILE (a folder for CPU profiles of the server processes).
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Request as LoadRequest } from 'autocannon';
+import { API_BASE } from '@lumora/contract';
+import { loadSettings } from '../server/src/settings.ts';
+import { openDatabase, migrate } from '../server/src/db/index.ts';
+import { seed } from '../server/src/db/seed.ts';
+import { tokenHash } from '../server/src/domain/sessions.ts';
+import { createOrders } from '../server/src/domain/orders-store.ts';
+import { DEFAULT_POSITION, demoOrders } from '../server/src/domain/orders-demo.ts';
+import { randomPointNear } from '../server/src/domain/geo.ts';
+
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const RIDERS = 1000;
+const RACE_ORDERS = 100;
+const TARGET = { ratio: 0.5, listP99: 20, grabP99: 50 };
+
+const log = (line = '') => process.stdout.write(line + '\n');
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+/** Seeded pseudo-random numbers in [0, 1) (mulberry32), so every run uses the same map. */
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Starts a server under test in its own process (see lib/server-worker.ts). */
+function startWorker(data: object): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = fork(fileURLToPath(new URL('./lib/server-worker.ts', import.meta.url)), [JSON.stringify(data)], {
+    // BENCH_PROFILE=<folder> writes a CPU profile of each server process there
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`server process ended early (exit ${code})`)));
+    child.once('message', (m) =>
+      resolve({
+        port: (m as { port: number }).port,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.send('close');
+          }),
+      }),
+    );
+  });
+}
+
+async function prepare(dir: string) {
+  const env = {
+    LUMORA_DATABASE: path.join(dir, 'bench.sqlite'),
+    LUMORA_UPLOAD_DIR: path.join(dir, 'uploads'),
+    LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    LUMORA_LOG_LEVEL: 'silent',
+    LUMORA_DISPATCH_RADIUS: '5000',
+  };
+  const settings = loadSettings(env);
+  const db = openDatabase(settings.database);
+  await migrate(db);
+  await seed(db, settings, Math.floor(Date.now() / 1000));
+  const now = Math.floor(Date.now() / 1000);
+  const rand = seeded(20260101);
+  for (let done = 0; done < ORDERS; done += 10_000) {
+    await createOrders(db, demoOrders(Math.min(10_000, ORDERS - done), DEFAULT_POSITION, 5000, rand), now);
+  }
+  const raceOrders = await createOrders(db, demoOrders(2 * RACE_ORDERS, { lat: 39.9, lng: 116.4 }, 3000, rand), now);
+
+  const riders: { id: number; token: string }[] = [];
+  const rows = Array.from({ length: RIDERS }, (_, i) => ({
+    tel: String(15000000000 + i),
+    user_name: String(15000000000 + i),
+    password_hash: null,
+    state: 2,
+    is_work: '1',
+    created_at: now,
+    updated_at: now,
+  }));
+  for (let i = 0; i < rows.length; i += 200) {
+    const got = await db.insertInto('riders').values(rows.slice(i, i + 200)).returning('id').execute();
+    for (const r of got) riders.push({ id: r.id, token: randomBytes(32).toString('base64url') });
+  }
+  await db
+    .insertInto('sessions')
+    .values(riders.map((r) => ({ rider_id: r.id, token_hash: tokenHash(r.token), created_at: now, last_used_at: now })))
+    .execute();
+  await db.destroy();
+  return { env, riders, raceOrders };
+}
+
+/** Precomputed requests: positions over 3 km of the centre (WGS-84 as phones send them), riders in turn. */
+function listRequests(riders: { id: number; token: string }[]): LoadRequest[] {
+  const rand = seeded(7);
+  return Array.from({ length: 500 }, (_, i) => {
+    const p = randomPointNear(DEFAULT_POSITION, 3000, rand);
+    const r = riders[i % riders.length];
+    return {
+      method: 'GET' as const,
+      path: `${API_BASE}/rider-order/order-list?page=1&state=1&lat=${p.lat.toFixed(6)}&lng=${p.lng.toFixed(6)}`,
+      headers: { token: r.token, userId: String(r.id) },
+    };
+  });
+}
+
+async function load(port: number, requests: LoadRequest[], seconds: number) {
+  let i = 0;
+  const res = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [{ setupRequest: () => requests[i++ % requests.length] }],
+  });
+  if (res.errors || res.timeouts || res.non2xx) throw new Error(`load run failed: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
+  return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99 };
+}
+
+function send(agent: http.Agent, port: number, method: 'GET' | 'POST', p: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ ms: number; status: number; text: string }>((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, agent, headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * Opens one kept-alive connection per call (each making `warm` first), then sends all calls at
+ * once; returns every reply with its latency.
+ */
+async function burst(port: number, calls: Call[], warm: (c: Call) => Call) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: calls.length, maxFreeSockets: calls.length });
+  try {
+    await Promise.all(calls.map((c) => warm(c)).map((w) => send(agent, port, w.method, w.path, w.headers, w.body)));
+    const sockets = Object.values(agent.freeSockets).reduce((n, list) => n + (list?.length ?? 0), 0);
+    const t0 = performance.now();
+    const replies = await Promise.all(calls.map((c) => send(agent, port, c.method, c.path, c.headers, c.body)));
+    return { replies, wall: performance.now() - t0, sockets };
+  } finally {
+    agent.destroy();
+  }
+}
+
+const latency = (ms: number[]) => {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1] };
+};
+
+type Rider = { id: number; token: string };
+const auth = (r: Rider) => ({ token: r.token, userId: String(r.id) });
+const grabCall = (r: Rider, orderId: number): Call => ({
+  method: 'POST',
+  path: `${API_BASE}/rider-order/receipt-order`,
+  headers: auth(r),
+  body: JSON.stringify({ orderId }),
+});
+// signing in on the connection first (an own-orders list), so a race measures grabs only
+const ownList = (c: Call): Call => ({ method: 'GET', path: `${API_BASE}/rider-order/order-list?page=1&state=2&lat=39.9&lng=116.4`, headers: c.headers });
+
+/** Checks the replies of a race: one winner per order, every other rider told "该订单已被抢". */
+function outcome(replies: { text: string }[], orderOf: (i: number) => number, orders: number[]) {
+  const won = new Map<number, number>();
+  let refused = 0;
+  replies.forEach((x, i) => {
+    const env = JSON.parse(x.text) as { code: number; msg: string };
+    if (env.code === 1) won.set(orderOf(i), (won.get(orderOf(i)) ?? 0) + 1);
+    else if (env.msg === '该订单已被抢') refused++;
+    else throw new Error(`unexpected grab reply: ${x.text}`);
+  });
+  return { winners: [...won.values()].reduce((a, b) => a + b, 0), refused, oneEach: orders.every((o) => won.get(o) === 1) };
+}
+
+async function grabRaces(port: number, barePort: number, riders: Rider[], orders: number[]) {
+  const first = orders.slice(0, RACE_ORDERS);
+  const orderOf = (i: number) => first[i % RACE_ORDERS];
+  const all = await burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
+  const floor = await burst(barePort, riders.map(() => ({ method: 'GET', path: '/', headers: {} })), (c) => c);
+
+  // one order at a time, its ten riders at once
+  const later = orders.slice(RACE_ORDERS);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 10, maxFreeSockets: 10 });
+  const waveMs: number[] = [];
+  const waveReplies: { text: string }[] = [];
+  for (let k = 0; k < later.length; k++) {
+    const ten = riders.filter((_, i) => i % RACE_ORDERS === k);
+    const got = await Promise.all(ten.map((r) => grabCall(r, later[k])).map((c) => send(agent, port, c.method, c.path, c.headers, c.body)));
+    for (const g of got) {
+      waveMs.push(g.ms);
+      waveReplies.push(g);
+    }
+  }
+  agent.destroy();
+  return {
+    burst: { ...latency(all.replies.map((x) => x.ms)), wall: all.wall, sockets: all.sockets, ...outcome(all.replies, orderOf, first) },
+    floor: { ...latency(floor.replies.map((x) => x.ms)), wall: floor.wall },
+    waves: { ...latency(waveMs), ...outcome(waveReplies, (i) => later[Math.floor(i / 10)], later) },
+  };
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const servers: { stop(): Promise<void> }[] = [];
+  try {
+    log(`Preparing: ${fmt(ORDERS)} open orders within 5000 m of ${DEFAULT_POSITION.lat},${DEFAULT_POSITION.lng}, ${fmt(RIDERS)} riders …`);
+    const t = performance.now();
+    const { env, riders, raceOrders } = await prepare(dir);
+    log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s (${os.cpus().length} CPUs, Node ${process.version})`);
+
+    const bare = await startWorker({ kind: 'bare' });
+    servers.push(bare);
+    const server = await startWorker({ kind: 'lumora', env });
+    servers.push(server);
+    const hello: LoadRequest[] = [{ method: 'GET', path: '/', headers: {} }];
+    const requests = listRequests(riders.slice(0, 50));
+    // warm-up: loads the open-order index and the record cache, lets the JIT settle
+    await load(bare.port, hello, 2);
+    await load(server.port, requests, 3);
+    const bareRuns: Awaited<ReturnType<typeof load>>[] = [];
+    const listRuns: Awaited<ReturnType<typeof load>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRuns.push(await load(bare.port, hello, SECONDS));
+      listRuns.push(await load(server.port, requests, SECONDS));
+    }
+    const floor = await load(
+      server.port,
+      riders.slice(0, 50).map((r) => ({ method: 'GET' as const, path: `${API_BASE}/login/rider-info`, headers: auth(r) })),
+      SECONDS,
+    );
+    const race = await grabRaces(server.port, bare.port, riders, raceOrders);
+
+    const h = { rps: median(bareRuns.map((r) => r.rps)), p99: median(bareRuns.map((r) => r.p99)) };
+    const l = { rps: median(listRuns.map((r) => r.rps)), p99: median(listRuns.map((r) => r.p99)) };
+    const ratio = l.rps / h.rps;
+    const runs = (xs: { rps: number }[]) => xs.map((r) => fmt(r.rps)).join(' / ');
+    log('');
+    log(`order-list: autocannon, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, one load thread; each server in its own process`);
+    log(`  bare Node http hello-world       ${fmt(h.rps).padStart(8)} req/s   p99 ${h.p99} ms   (rounds: ${runs(bareRuns)})`);
+    log(`  GET /rider-order/order-list      ${fmt(l.rps).padStart(8)} req/s   p99 ${l.p99} ms   (rounds: ${runs(listRuns)})`);
+    log(`  ratio order-list / bare Node     ${fmt(ratio, 2).padStart(8)}         target >= ${TARGET.ratio}   ${verdict(ratio >= TARGET.ratio)}`);
+    log(`  order-list p99                   ${fmt(l.p99).padStart(8)} ms      target <= ${TARGET.listP99} ms  ${verdict(l.p99 <= TARGET.listP99)}`);
+    log(`  for reference: GET /login/rider-info (identity check and profile only) ${fmt(floor.rps)} req/s, p99 ${floor.p99} ms`);
+    log('');
+    const b = race.burst;
+    log(`grab race: ${fmt(RIDERS)} connected riders send one grab each at once, ${RACE_ORDERS} orders (10 riders per order)`);
+    log(`  grab latency                     p50 ${fmt(b.p50, 1)} ms   p99 ${fmt(b.p99, 1)} ms   max ${fmt(b.max, 1)} ms   (all answered in ${fmt(b.wall)} ms)`);
+    log(`  grab p99                         ${fmt(b.p99, 1).padStart(8)} ms      target <= ${TARGET.grabP99} ms  ${verdict(b.p99 <= TARGET.grabP99)}`);
+    log(`  outcome                          ${b.winners} won, ${b.refused} refused "该订单已被抢", one winner per order: ${b.oneEach ? 'yes' : 'NO'} (${b.sockets} connections)`);
+    log(`  same burst on the bare hello-world: p50 ${fmt(race.floor.p50, 1)} ms   p99 ${fmt(race.floor.p99, 1)} ms (the queue of 1 000 alone)`);
+    const w = race.waves;
+    log(`  ${RACE_ORDERS} races one after another, 10 riders each: p50 ${fmt(w.p50, 1)} ms   p99 ${fmt(w.p99, 1)} ms   max ${fmt(w.max, 1)} ms   ${verdict(w.p99 <= TARGET.grabP99)}; one winner per order: ${w.oneEach ? 'yes' : 'NO'}`);
+    if (!b.oneEach || !w.oneEach || b.winners !== RACE_ORDERS || w.winners !== RACE_ORDERS) process.exitCode = 1;
+  } finally {
+    for (const sv of servers) await sv.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
