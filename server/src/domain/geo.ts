@@ -71,6 +71,28 @@ export class Grid {
     for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) out.push(r * this.columns + c);
     return out;
   }
+  /** Every cell the box touches, with the part of the box that lies in it. */
+  partsOf(box: Box): { cell: number; box: Box }[] {
+    const out: { cell: number; box: Box }[] = [];
+    const r0 = Math.floor((box.minLat + 90) / this.size);
+    const r1 = Math.floor((box.maxLat + 90) / this.size);
+    const c0 = Math.floor((box.minLng + 180) / this.size);
+    const c1 = Math.floor((box.maxLng + 180) / this.size);
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        out.push({
+          cell: r * this.columns + c,
+          box: {
+            minLat: Math.max(box.minLat, r * this.size - 90),
+            maxLat: Math.min(box.maxLat, (r + 1) * this.size - 90),
+            minLng: Math.max(box.minLng, c * this.size - 180),
+            maxLng: Math.min(box.maxLng, (c + 1) * this.size - 180),
+          },
+        });
+      }
+    }
+    return out;
+  }
 }
 
 /** A uniformly spread random point within `radius` metres (for test data and the dispatch command). */

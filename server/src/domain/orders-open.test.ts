@@ -39,14 +39,14 @@ function seeded(seed: number): () => number {
 const rider = async (tel: string) => (await createRider(db, { tel, approved: true, onDuty: true, now: NOW })).id;
 
 describe('open-order index', () => {
-  it('ranks exactly as a full scan does, at every page and for every position', async () => {
+  it('ranks and finds the newest offer exactly as a full scan does, at every page and for every position', async () => {
     const rand = seeded(7);
     const ids = await createOrders(db, demoOrders(3000, centre, 6000, rand), NOW);
     const me = await rider('13100000001');
     // a few handed back by this rider: never offered to them
     await db.updateTable('orders').set({ released_by: me }).where('id', 'in', ids.slice(0, 300)).execute();
     const open = new OpenOrders(db);
-    const all = await db.selectFrom('orders').select(['id', 'start_lat', 'start_lng', 'released_by']).where('state', '=', 1).execute();
+    const all = await db.selectFrom('orders').select(['id', 'start_lat', 'start_lng', 'released_by', 'offer_no']).where('state', '=', 1).execute();
     for (let k = 0; k < 12; k++) {
       const at = randomPointNear(centre, 7000, rand);
       const radius = [800, 2000, 5000][k % 3];
@@ -59,6 +59,13 @@ describe('open-order index', () => {
       for (const pageNo of [0, 1, 7, 60]) {
         const got = await open.page(at, radius, me, pageNo * 10, 10);
         expect(got.map((h) => h.id)).toEqual(expected.slice(pageNo * 10, pageNo * 10 + 10));
+      }
+      // the new-order scan: the newest offer near the point above a watermark
+      for (const after of [0, all.length / 2, all.length - 30, all.length]) {
+        const newest = all
+          .filter((o) => o.released_by !== me && o.offer_no > after && haversineMeters(at, { lat: o.start_lat, lng: o.start_lng }) <= radius)
+          .reduce((m, o) => Math.max(m, o.offer_no), 0);
+        expect(await open.newestOffer(at, radius, me, after)).toBe(newest);
       }
     }
     open.close();

@@ -27,8 +27,6 @@ interface Entry {
 
 interface Cell {
   entries: Entry[];
-  /** at least the highest offer_no in the cell (not lowered on removal): lets a scan skip old cells */
-  maxOffer: number;
 }
 
 /** One open order of a page, with its distance from the searched point. */
@@ -55,6 +53,9 @@ const PG_EVENT_OVERLAP = 1000;
 
 export class OpenOrders {
   private readonly grid = new Grid(0.001);
+  /** at least the highest offer_no in each 1 km cell (never lowered): the new-order scan skips the others */
+  private readonly coarse = new Grid(0.01);
+  private readonly coarseTop = new Map<number, number>();
   private readonly entries = new Map<number, Entry>();
   private readonly cells = new Map<number, Cell>();
   private loaded = false;
@@ -110,9 +111,10 @@ export class OpenOrders {
     const e: Entry = { id: r.id, ...p, offerNo: Number(r.offer_no), releasedBy: r.released_by, cell: this.grid.cellOf(p), slot: 0 };
     this.entries.set(e.id, e);
     let cell = this.cells.get(e.cell);
-    if (!cell) this.cells.set(e.cell, (cell = { entries: [], maxOffer: 0 }));
+    if (!cell) this.cells.set(e.cell, (cell = { entries: [] }));
     e.slot = cell.entries.push(e) - 1;
-    cell.maxOffer = Math.max(cell.maxOffer, e.offerNo);
+    const cc = this.coarse.cellOf(p);
+    this.coarseTop.set(cc, Math.max(this.coarseTop.get(cc) ?? 0, e.offerNo));
     this.topOffer = Math.max(this.topOffer, e.offerNo);
   }
 
@@ -137,6 +139,7 @@ export class OpenOrders {
     const rows = await this.db.selectFrom('orders').select(this.columns).where('state', '=', OrderState.open).execute();
     this.entries.clear();
     this.cells.clear();
+    this.coarseTop.clear();
     for (const r of rows) this.put(r);
     this.topEvent = Number(ev?.m ?? 0);
     this.topOffer = Math.max(this.topOffer, Number(of?.value ?? 0));
@@ -227,11 +230,14 @@ export class OpenOrders {
   async newestOffer(at: Point, radius: number, riderId: number, after: number): Promise<number> {
     await this.fresh();
     let best = 0;
-    for (const c of this.grid.cellsOf(boundingBox(at, radius))) {
-      const cell = this.cells.get(c);
-      if (!cell || cell.maxOffer <= Math.max(after, best)) continue;
-      for (const e of cell.entries) {
-        if (e.offerNo > after && e.offerNo > best && e.releasedBy !== riderId && haversineMeters(at, e) <= radius) best = e.offerNo;
+    for (const part of this.coarse.partsOf(boundingBox(at, radius))) {
+      if ((this.coarseTop.get(part.cell) ?? 0) <= Math.max(after, best)) continue;
+      for (const c of this.grid.cellsOf(part.box)) {
+        const cell = this.cells.get(c);
+        if (!cell) continue;
+        for (const e of cell.entries) {
+          if (e.offerNo > after && e.offerNo > best && e.releasedBy !== riderId && haversineMeters(at, e) <= radius) best = e.offerNo;
+        }
       }
     }
     return best;
