@@ -167,8 +167,6 @@ export async function createOrders(db: Database, orders: NewOrder[], now: number
 
 // ---------------------------------------------------------------- reading
 
-export type Selector = '1' | '2' | '4';
-
 /** The rider's own orders of a list: "2" on the way to or at the store, "4" being delivered. */
 export async function ownOrders(db: Database, riderId: number, selector: '2' | '4', page: number): Promise<OrderRow[]> {
   const states = selector === '2' ? [OrderState.grabbed, OrderState.arrived] : [OrderState.picked];
