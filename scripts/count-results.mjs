@@ -7,6 +7,16 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+/**
+ * @typedef {{ status?: string, assertionResults?: { status?: string }[] }} FileResult
+ * @typedef {{ numPassedTests?: number, numFailedTests?: number, testResults?: FileResult[] }} Report
+ */
+
+/**
+ * @param {number} rc exit code of the step
+ * @param {Report | undefined} report vitest's JSON report, when the step wrote one
+ * @returns {{ passed: number, failed: number }}
+ */
 export function countStep(rc, report) {
   if (!report) return { passed: 0, failed: rc === 0 ? 0 : 1 };
   const passed = report.numPassedTests ?? 0;
@@ -21,6 +31,7 @@ export function countStep(rc, report) {
   return { passed, failed };
 }
 
+/** @param {string} path @returns {Report | undefined} */
 function readReport(path) {
   if (!existsSync(path)) return undefined;
   try {
@@ -30,6 +41,7 @@ function readReport(path) {
   }
 }
 
+/** @param {string} dir */
 export function countDir(dir) {
   let passed = 0;
   let failed = 0;

@@ -49,7 +49,7 @@ report() {
 
 # Static checks and the app build are independent of one another.
 step lint . npx --no-install eslint .
-for ws in contract server e2e bench; do
+for ws in contract server e2e bench scripts; do
   # tsc refuses a project without sources; a workspace that has none yet has nothing to check
   [ -n "$(find "$ws" -name '*.ts' -not -path '*/node_modules/*' -print -quit)" ] || continue
   step "typecheck-$ws" "$ws" "$ROOT/node_modules/.bin/tsc" -p tsconfig.json --noEmit
