@@ -34,8 +34,8 @@ export interface OpenHit {
   id: number;
   metres: number;
   rec: Order;
-  /** the record as JSON, for a reply that is assembled from cached text */
-  json: string;
+  /** the record's JSON text without its closing brace, for a reply joined from cached text */
+  head: string;
 }
 
 type IndexRow = Pick<OrderRow, 'id' | 'state' | 'start_lat' | 'start_lng' | 'offer_no' | 'released_by'>;
@@ -47,7 +47,7 @@ export function ordersChanged(db: Database): void {
   for (const idx of live.get(db) ?? []) idx.markDirty();
 }
 
-const FIRST_RADIUS = 100;
+const FIRST_RADIUS = 70;
 /** Serial ids may commit out of order in PostgreSQL: re-read a window of recent events there. */
 const PG_EVENT_OVERLAP = 1000;
 
@@ -65,7 +65,7 @@ export class OpenOrders {
   private topOffer = 0;
   private topEvent = 0;
   /** records by id, valid while their offer_no matches the entry; oldest dropped first */
-  private readonly records = new Map<number, { offerNo: number; rec: Order; json: string }>();
+  private readonly records = new Map<number, { offerNo: number; rec: Order; head: string }>();
 
   constructor(
     private readonly db: Database,
@@ -209,7 +209,7 @@ export class OpenOrders {
       if (!stale) {
         return ranked.map((h) => {
           const r = this.records.get(h.id)!;
-          return { id: h.id, metres: h.metres, rec: r.rec, json: r.json };
+          return { id: h.id, metres: h.metres, rec: r.rec, head: r.head };
         });
       }
     }
@@ -220,7 +220,7 @@ export class OpenOrders {
     if (this.records.size >= max) this.records.delete(this.records.keys().next().value as number);
     const rec = orderRecord(row);
     this.records.delete(row.id);
-    this.records.set(row.id, { offerNo: Number(row.offer_no), rec, json: JSON.stringify(rec) });
+    this.records.set(row.id, { offerNo: Number(row.offer_no), rec, head: JSON.stringify(rec).slice(0, -1) });
   }
 
   /**

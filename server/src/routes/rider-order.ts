@@ -54,20 +54,13 @@ export function isIssuedUpload(address: string, req: FastifyRequest, settings: S
   return m !== null && fs.existsSync(path.join(settings.uploadDir, m[1]));
 }
 
-/** The JSON text of each listed record, kept beside it so a page is joined from cached text. */
-const RAW = Symbol('json');
-type Listed = Order & { [RAW]?: string };
-
-function listed(hit: OpenHit, takeDist: string): Listed {
-  return { ...hit.rec, takeDist, [RAW]: hit.json };
-}
-
-/** Same text as JSON.stringify gives (the symbol is not serialised), without re-encoding each record. */
-function serializeList(payload: Envelope<Listed[]>): string {
-  const data = payload.data;
-  if (!Array.isArray(data) || !data.every((d) => d[RAW])) return JSON.stringify(payload);
-  const items = data.map((d) => `${d[RAW]!.slice(0, -1)},"takeDist":${JSON.stringify(d.takeDist)}}`);
-  return `{"code":${payload.code},"msg":${JSON.stringify(payload.msg)},"data":[${items.join(',')}]}`;
+/**
+ * The reply text of a page of open orders, joined from each record's cached JSON: the same text
+ * as JSON.stringify(envelope) gives, as `data[i]` is the record with its takeDist added last.
+ */
+function joinList(env: Envelope<Order[]>, hits: OpenHit[], data: Order[]): string {
+  const items = hits.map((h, i) => `${h.head},"takeDist":${JSON.stringify(data[i].takeDist)}}`);
+  return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":[${items.join(',')}]}`;
 }
 
 export function riderOrderRoutes(app: FastifyInstance): void {
@@ -79,8 +72,10 @@ export function riderOrderRoutes(app: FastifyInstance): void {
     const page = body.page ?? 1;
     if (body.state === '1') {
       const hits = await open.page(at, settings.dispatchRadius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-      reply.serializer(serializeList);
-      return ok(hits.map((h) => listed(h, kmText(h.metres))));
+      const data = hits.map((h): Order => ({ ...h.rec, takeDist: kmText(h.metres) }));
+      const env = ok(data);
+      reply.serializer((payload) => (payload === env ? joinList(env, hits, data) : JSON.stringify(payload)));
+      return env;
     }
     const rows = await ownOrders(db, rider.id, body.state, page);
     return ok(rows.map((o) => orderRecord(o, at)));
