@@ -2,9 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { loginRoutes } from './login.ts';
 import { configRoutes } from './config.ts';
 import { riderOrderRoutes } from './rider-order.ts';
+import { userInfoExtras } from '../domain/riders.ts';
+import { todayFigures } from '../domain/rider-today.ts';
 
 /**
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
 export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, riderOrderRoutes];
+
+
+/** Fields of /login/rider-info that come from the orders. */
+userInfoExtras.push(todayFigures);
