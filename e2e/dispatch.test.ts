@@ -244,13 +244,8 @@ describe('workbench surroundings', () => {
     { showtixian: false, shown: false },
   ])('shows the money entries of the drawer only with showtixian $showtixian', async ({ showtixian, shown }) => {
     await withPhone(HOME, async (context) => {
-      // The profile decides; the server's switch is the withdrawal configuration, the profile carries it.
-      await context.route('**/login/rider-info', async (route) => {
-        const res = await route.fetch();
-        const body = (await res.json()) as { data?: Record<string, unknown> };
-        if (body.data) body.data.showtixian = showtixian;
-        await route.fulfill({ response: res, json: body });
-      });
+      // The operator's withdrawal switch decides the profile's showtixian.
+      expect((await server.admin('config', 'set', 'withdrawal.open', showtixian ? '1' : '0')).code).toBe(0);
       const { page, screen } = await signedIn(context);
       await screen.locator('.workbench__menu').click();
       const drawer = screen.locator('[data-test="pop-page"]');

@@ -10,7 +10,7 @@ import { openDatabase, migrate, type Database } from '../src/db/index.ts';
 import { createRider, findRiderByTel, isTel } from '../src/domain/riders.ts';
 import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
 import { fenToYuan, formatTime } from '../src/services/format.ts';
-import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig } from '../src/domain/orders-admin.ts';
+import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig, setWithdrawalConfig } from '../src/domain/orders-admin.ts';
 import { DEFAULT_POSITION, dispatchOrders } from '../src/domain/orders-demo.ts';
 
 export interface CliContext {
@@ -151,11 +151,17 @@ export const commands: Record<string, Command> = {
   },
   'config set': {
     usage: 'config set KEY VALUE',
-    summary: `change a field of the rider configuration; KEY one of ${CONFIG_KEYS.join(', ')}`,
+    summary: `change a field of the rider or withdrawal configuration; KEY one of ${CONFIG_KEYS.join(', ')}`,
     options: {},
     async run(ctx, _v, args) {
       if (args.length !== 2) throw new CliError('usage: config set KEY VALUE');
-      const next = await refusalToCli(() => setRiderConfig(ctx.db, args[0], args[1], ctx.now()));
+      const [key, value] = args;
+      if (key.startsWith('withdrawal.')) {
+        const next = await refusalToCli(() => setWithdrawalConfig(ctx.db, key, value, ctx.now()));
+        ctx.out(`withdrawal configuration: ${JSON.stringify(next)}`);
+        return;
+      }
+      const next = await refusalToCli(() => setRiderConfig(ctx.db, key, value, ctx.now()));
       ctx.out(`rider configuration: ${JSON.stringify(next)}`);
     },
   },

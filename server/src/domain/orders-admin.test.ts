@@ -89,4 +89,19 @@ describe('operator commands for orders', () => {
     }
     expect((await run('config', 'set', 'pickUpType')).code).toBe(1);
   });
+
+  it('sets the withdrawal configuration', async () => {
+    const cases: [string, string, boolean, unknown][] = [
+      ['withdrawal.open', '0', true, { open: 0 }],
+      ['withdrawal.channel', '13', true, { channel: '13' }],
+      ['withdrawal.open', '2', false, {}],
+      ['withdrawal.channel', '4', false, {}],
+      ['withdrawal.fee', '1', false, {}],
+    ];
+    for (const [key, value, accepted, expected] of cases) {
+      const before = await readConfig(db, 'withdrawal');
+      expect([key, value, (await run('config', 'set', key, value)).code === 0]).toEqual([key, value, accepted]);
+      expect(await readConfig(db, 'withdrawal')).toEqual({ ...before, ...(expected as object) });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { ConfigInfo } from '@lumora/contract';
+import type { ConfigInfo, WithdrawalConfig } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
 import { readConfig, writeConfig } from './configs.ts';
 import { findRiderByTel } from './riders.ts';
@@ -46,7 +46,32 @@ const FIELDS: Record<string, (v: string) => unknown> = {
   },
 };
 
-export const CONFIG_KEYS = Object.keys(FIELDS);
+/** Fields of the withdrawal configuration (its `open` also decides the profile's `showtixian`). */
+const WITHDRAWAL_FIELDS: Record<string, (v: string) => unknown> = {
+  'withdrawal.open': WHOLE(0, 1),
+  'withdrawal.channel': (v) => {
+    if (!/^[123]{0,3}$/.test(v)) throw new AdminRefusal('must be digits of 1 (WeChat), 2 (Alipay), 3 (bank card)');
+    return v;
+  },
+};
+
+export const CONFIG_KEYS = [...Object.keys(FIELDS), ...Object.keys(WITHDRAWAL_FIELDS)];
+
+/** `config set withdrawal.KEY VALUE`; returns the record as stored. */
+export async function setWithdrawalConfig(db: Database, key: string, raw: string, now: number): Promise<WithdrawalConfig> {
+  const read = WITHDRAWAL_FIELDS[key];
+  if (!read) throw new AdminRefusal(`unknown key "${key}"; keys: ${CONFIG_KEYS.join(', ')}`);
+  let value: unknown;
+  try {
+    value = read(raw.trim());
+  } catch (e) {
+    throw new AdminRefusal(`${key} ${(e as Error).message}`);
+  }
+  const cur = (await readConfig(db, 'withdrawal')) ?? { open: 0, channel: '' };
+  const next = { ...cur, [key.slice('withdrawal.'.length)]: value } as WithdrawalConfig;
+  await writeConfig(db, 'withdrawal', next, now);
+  return next;
+}
 
 /** `config set KEY VALUE` on the rider configuration; returns the record as stored. */
 export async function setRiderConfig(db: Database, key: string, raw: string, now: number): Promise<ConfigInfo> {
