@@ -57,16 +57,19 @@ const WITHDRAWAL_FIELDS: Record<string, (v: string) => unknown> = {
 
 export const CONFIG_KEYS = [...Object.keys(FIELDS), ...Object.keys(WITHDRAWAL_FIELDS)];
 
-/** `config set withdrawal.KEY VALUE`; returns the record as stored. */
-export async function setWithdrawalConfig(db: Database, key: string, raw: string, now: number): Promise<WithdrawalConfig> {
-  const read = WITHDRAWAL_FIELDS[key];
+function readField(fields: Record<string, (v: string) => unknown>, key: string, raw: string): unknown {
+  const read = fields[key];
   if (!read) throw new AdminRefusal(`unknown key "${key}"; keys: ${CONFIG_KEYS.join(', ')}`);
-  let value: unknown;
   try {
-    value = read(raw.trim());
+    return read(raw.trim());
   } catch (e) {
     throw new AdminRefusal(`${key} ${(e as Error).message}`);
   }
+}
+
+/** `config set withdrawal.KEY VALUE`; returns the record as stored. */
+export async function setWithdrawalConfig(db: Database, key: string, raw: string, now: number): Promise<WithdrawalConfig> {
+  const value = readField(WITHDRAWAL_FIELDS, key, raw);
   const cur = (await readConfig(db, 'withdrawal')) ?? { open: 0, channel: '' };
   const next = { ...cur, [key.slice('withdrawal.'.length)]: value } as WithdrawalConfig;
   await writeConfig(db, 'withdrawal', next, now);
@@ -75,14 +78,7 @@ export async function setWithdrawalConfig(db: Database, key: string, raw: string
 
 /** `config set KEY VALUE` on the rider configuration; returns the record as stored. */
 export async function setRiderConfig(db: Database, key: string, raw: string, now: number): Promise<ConfigInfo> {
-  const read = FIELDS[key];
-  if (!read) throw new AdminRefusal(`unknown key "${key}"; keys: ${CONFIG_KEYS.join(', ')}`);
-  let value: unknown;
-  try {
-    value = read(raw.trim());
-  } catch (e) {
-    throw new AdminRefusal(`${key} ${(e as Error).message}`);
-  }
+  const value = readField(FIELDS, key, raw);
   const cur = await readConfig(db, 'rider');
   if (!cur) throw new AdminRefusal('the rider configuration is missing: start the server once with LUMORA_SEED=1');
   const next: ConfigInfo = { ...cur, riderSet: { ...cur.riderSet } };
