@@ -73,17 +73,16 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   });
 
   // The phone app runs on another origin; identity travels in headers, never cookies, so any origin may call.
-  app.addHook('onRequest', async (req, reply) => {
+  // (a callback hook: an async one costs every request a promise)
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'content-type, uniacid, module, userId, appType, token')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send();
-      return reply;
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'content-type, uniacid, module, userId, appType, token')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send();
   });
 
   await app.register(multipart, {

@@ -1,6 +1,6 @@
 import { sql, type Selectable, type Insertable } from 'kysely';
 import type { Order } from '@lumora/contract';
-import type { Database } from '../db/index.ts';
+import { direct, type Database, type Direct } from '../db/index.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, type Point } from './geo.ts';
@@ -203,6 +203,37 @@ export function mayRead(o: OrderRow, riderId: number): boolean {
 export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
+  const d = direct(db);
+  const outcome = d ? grabDirect(d, rider, orderId, now) : await grabQueried(db, rider, orderId, now);
+  if (outcome === null) ordersChanged(db);
+  return outcome;
+}
+
+const GRAB_READ = 'SELECT state, rider_id, released_by FROM orders WHERE id = ?';
+const GRAB_SET = `UPDATE orders SET state = ${OrderState.grabbed}, rider_id = ?, grabbed_at = ?, updated_at = ?
+  WHERE id = ? AND state = ${OrderState.open} AND (released_by IS NULL OR released_by != ?)`;
+const GRAB_EVENT = "INSERT INTO order_events (order_id, rider_id, kind, at) VALUES (?, ?, 'grab', ?)";
+
+/** SQLite: the same steps as statements prepared once, run synchronously, so nothing interleaves. */
+function grabDirect(d: Direct, rider: RiderFacts, orderId: number, now: number): string | null {
+  const before = d.statement(GRAB_READ).get(orderId) as Pick<OrderRow, 'state' | 'rider_id' | 'released_by'> | undefined;
+  const early = transitionRefusal('grab', rider, before && orderFacts(before));
+  if (early) return early;
+  let take = grabTransactions.get(d);
+  if (!take) {
+    take = d.handle.transaction((riderId: number, id: number, t: number) => {
+      // another process may have changed the order since the read
+      if (d.statement(GRAB_SET).run(riderId, t, t, id, riderId).changes !== 1) return false;
+      d.statement(GRAB_EVENT).run(id, riderId, t);
+      return true;
+    });
+    grabTransactions.set(d, take);
+  }
+  return take(rider.id, orderId, now) ? null : Refusal.taken;
+}
+const grabTransactions = new WeakMap<Direct, (riderId: number, orderId: number, now: number) => boolean>();
+
+async function grabQueried(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   // most riders who lose a race arrive after the winner: a plain read refuses them
   const before = await db.selectFrom('orders').select(['state', 'rider_id', 'released_by']).where('id', '=', orderId).executeTakeFirst();
   const early = transitionRefusal('grab', rider, before && orderFacts(before));
@@ -219,9 +250,7 @@ export async function grabOrder(db: Database, rider: RiderFacts, orderId: number
     await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: 'grab', at: now }).execute();
     return true;
   });
-  if (!won) return Refusal.taken;
-  ordersChanged(db);
-  return null;
+  return won ? null : Refusal.taken;
 }
 
 export type Step = Exclude<Operation, 'grab'>;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from '../db/index.ts';
+import { direct, type Database, type Direct } from '../db/index.ts';
 import type { RiderRow } from '../db/schema.ts';
 
 /** A session lapses after this long without use. */
@@ -19,19 +19,83 @@ export async function createSession(db: Database, riderId: number, now: number):
   return token;
 }
 
+// one look-up per call: the session and its rider together (the aliases cannot clash with a rider column)
+const LOOKUP =
+  'SELECT s.id AS "session$id", s.last_used_at AS "session$used", r.* FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?';
+const TOUCH = 'UPDATE sessions SET last_used_at = ? WHERE id = ?';
+
+type Found = RiderRow & { session$id: number; session$used: number };
+interface Known {
+  rider: RiderRow;
+  sessionId: number;
+  usedAt: number;
+}
+
+/**
+ * Riders by token hash, for SQLite: kept only while nothing could have changed them — no write
+ * naming riders or sessions in this process, no commit by another connection (the operator CLI).
+ */
+class Identities {
+  readonly known = new Map<string, Known>();
+  private writes = -1;
+  private version = -1;
+
+  /** Forgets everything if the database may have changed since the last call. */
+  check(d: Direct): number {
+    const writes = d.identityWrites();
+    const version = d.statement('PRAGMA data_version').pluck().get() as number;
+    if (writes !== this.writes || version !== this.version || this.known.size > 20_000) {
+      this.known.clear();
+      this.writes = writes;
+      this.version = version;
+    }
+    return writes;
+  }
+}
+const identities = new WeakMap<Direct, Identities>();
+
+async function lookUp(db: Database, hash: string): Promise<Known | undefined> {
+  const d = direct(db);
+  let found: Found | undefined;
+  if (d) {
+    let ids = identities.get(d);
+    if (!ids) identities.set(d, (ids = new Identities()));
+    ids.check(d);
+    const hit = ids.known.get(hash);
+    if (hit) return hit;
+    found = d.statement(LOOKUP).get(hash) as Found | undefined;
+    if (!found) return undefined;
+    const { session$id: sessionId, session$used: usedAt, ...rider } = found;
+    const k = { rider, sessionId, usedAt };
+    ids.known.set(hash, k);
+    return k;
+  }
+  found = await db
+    .selectFrom('sessions')
+    .innerJoin('riders', 'riders.id', 'sessions.rider_id')
+    .selectAll('riders')
+    .select(['sessions.id as session$id', 'sessions.last_used_at as session$used'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!found) return undefined;
+  const { session$id: sessionId, session$used: usedAt, ...rider } = found;
+  return { rider, sessionId, usedAt };
+}
+
 /** The rider of a live session, or null. */
 export async function riderOfToken(db: Database, token: string, now: number): Promise<RiderRow | null> {
   if (!token || token.length > 200) return null;
-  const session = await db
-    .selectFrom('sessions')
-    .select(['id', 'rider_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  if (!session || now - session.last_used_at > SESSION_IDLE_SECONDS) return null;
-  if (now - session.last_used_at > TOUCH_EVERY) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.id).execute();
+  const found = await lookUp(db, tokenHash(token));
+  if (!found) return null;
+  if (now - found.usedAt > SESSION_IDLE_SECONDS) return null;
+  if (now - found.usedAt > TOUCH_EVERY) {
+    const d = direct(db);
+    if (d) d.statement(TOUCH).run(now, found.sessionId);
+    else await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', found.sessionId).execute();
+    found.usedAt = now;
   }
-  return (await db.selectFrom('riders').selectAll().where('id', '=', session.rider_id).executeTakeFirst()) ?? null;
+  // a copy: handlers may not change the cached row
+  return { ...found.rider };
 }
 
 /** Ends every session of a rider (sign-out everywhere, password change, account removal). */

@@ -58,9 +58,10 @@ export function isIssuedUpload(address: string, req: FastifyRequest, settings: S
  * The reply text of a page of open orders, joined from each record's cached JSON: the same text
  * as JSON.stringify(envelope) gives, as `data[i]` is the record with its takeDist added last.
  */
-function joinList(env: Envelope<Order[]>, hits: OpenHit[], data: Order[]): string {
-  const items = hits.map((h, i) => `${h.head},"takeDist":${JSON.stringify(data[i].takeDist)}}`);
-  return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":[${items.join(',')}]}`;
+function joinList(env: Envelope<Order[]>, hits: OpenHit[], dists: string[]): string {
+  let items = '';
+  for (let i = 0; i < hits.length; i++) items += `${i ? ',' : ''}${hits[i].head},"takeDist":${JSON.stringify(dists[i])}}`;
+  return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":[${items}]}`;
 }
 
 export function riderOrderRoutes(app: FastifyInstance): void {
@@ -72,9 +73,15 @@ export function riderOrderRoutes(app: FastifyInstance): void {
     const page = body.page ?? 1;
     if (body.state === '1') {
       const hits = await open.page(at, settings.dispatchRadius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-      const data = hits.map((h): Order => ({ ...h.rec, takeDist: kmText(h.metres) }));
-      const env = ok(data);
-      reply.serializer((payload) => (payload === env ? joinList(env, hits, data) : JSON.stringify(payload)));
+      const dists = hits.map((h) => kmText(h.metres));
+      // the records with their distances are built only if something reads them (copying costs more than the query)
+      const env: Envelope<Order[]> = {
+        ...ok(),
+        get data() {
+          return hits.map((h, i): Order => ({ ...h.rec, takeDist: dists[i] }));
+        },
+      };
+      reply.serializer((payload) => (payload === env ? joinList(env, hits, dists) : JSON.stringify(payload)));
       return env;
     }
     const rows = await ownOrders(db, rider.id, body.state, page);
