@@ -3,22 +3,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-
-/** Folders loaded only when one of their pages first opens; each becomes one chunk. */
-const SUB_PACKAGES = [
-  'pages/accountCore',
-  'pages/orderStatis',
-  'pages/authentication',
-  'pages/index',
-  'pages/myInfo',
-  'pages/persCenter',
-  'pagesA',
-  'pagesB',
-];
+import { subPackages } from './src/subpackages';
 
 function subPackageChunk(id: string): string | null {
   const path = id.replace(/\\/g, '/');
-  const pkg = SUB_PACKAGES.find((p) => path.includes(`/src/${p}/`));
+  const pkg = subPackages.find((p) => path.includes(`/src/${p}/`));
   return pkg ? `pkg-${pkg.replace('/', '-')}` : null;
 }
 

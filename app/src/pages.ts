@@ -4,15 +4,9 @@ import type { Component } from 'vue';
 
 export type WindowStyle = 'default' | 'custom';
 
-export type SubPackage =
-  | 'pages/accountCore'
-  | 'pages/orderStatis'
-  | 'pages/authentication'
-  | 'pages/index'
-  | 'pages/myInfo'
-  | 'pages/persCenter'
-  | 'pagesA'
-  | 'pagesB';
+import { subPackages, type SubPackage } from './subpackages';
+
+export { subPackages, type SubPackage };
 
 export interface OpenAnimation {
   type: 'slide-in-bottom' | 'zoom-fade-out';
@@ -68,18 +62,6 @@ export const windowDefaults = {
 export const networkTimeout = { request: 50000, uploadFile: 50000 } as const;
 
 export const systemPermissions = ['location', 'maps', 'camera'] as const;
-
-/** Sub-packages are loaded when one of their pages is first opened. */
-export const subPackages: readonly SubPackage[] = [
-  'pages/accountCore',
-  'pages/orderStatis',
-  'pages/authentication',
-  'pages/index',
-  'pages/myInfo',
-  'pages/persCenter',
-  'pagesA',
-  'pagesB',
-];
 
 /** Opening a page of the key preloads the listed packages, on any network. */
 export const preloadRule: Readonly<Record<string, { network: 'all'; packages: readonly SubPackage[] }>> = {
