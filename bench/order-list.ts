@@ -3,24 +3,28 @@
 // 1. A temporary SQLite database with 100 000 open orders whose stores lie within the dispatch
 //    radius (5 km) of the default position, and 1 000 approved riders on duty with sessions.
 // 2. The server and a bare Node http hello-world, each in its own process, loaded in turn by
-//    autocannon from this process: GET /rider-order/order-list (selector "1", authenticated,
+//    autocannon from several client processes (lib/load-client.ts, results merged), so the client
+//    side is not what limits either server: GET /rider-order/order-list (selector "1", authenticated,
 //    positions spread over 3 km) against the hello-world, in alternating rounds; medians of
 //    req/s and p99 are reported, and their ratio.
-// 3. Grab race: 1 000 riders, already connected, send their grab at once for 100 orders
+// 3. Grab race: 1 000 riders, already connected (their connections spread over the same client
+//    processes), send their grab at once for 100 orders
 //    (10 riders per order): latency of every grab, p50 and p99, and the outcome checked. The same
 //    burst of 1 000 requests against the hello-world shows what the queue alone costs. Then 100
 //    races one after another, 10 riders each, for 100 further orders.
 //
 // Options (environment): BENCH_ORDERS (100000), BENCH_SECONDS (5 per round), BENCH_ROUNDS (3),
-// BENCH_CONNECTIONS (50), BENCH_PROFILE (a folder for CPU profiles of the server processes).
+// BENCH_CONNECTIONS (50), BENCH_CLIENTS (client processes, 4), BENCH_PROFILE (a folder for CPU profiles of the server processes).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Request as LoadRequest } from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import autocannon, { type RawResult, type Request as LoadRequest } from 'autocannon';
+import type { Call, Job } from './lib/load-client.ts';
+import { send } from './lib/load-client.ts';
 import { API_BASE } from '@lumora/contract';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, migrate } from '../server/src/db/index.ts';
@@ -34,6 +38,7 @@ const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
 const RIDERS = 1000;
 const RACE_ORDERS = 100;
 const TARGET = { ratio: 0.5, listP99: 20, grabP99: 50 };
@@ -130,58 +135,66 @@ function listRequests(riders: { id: number; token: string }[]): LoadRequest[] {
   });
 }
 
-async function load(port: number, requests: LoadRequest[], seconds: number) {
-  let i = 0;
-  const res = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [{ setupRequest: () => requests[i++ % requests.length] }],
-  });
-  if (res.errors || res.timeouts || res.non2xx) throw new Error(`load run failed: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
-  return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99 };
-}
-
-function send(agent: http.Agent, port: number, method: 'GET' | 'POST', p: string, headers: Record<string, string>, body?: string) {
-  return new Promise<{ ms: number; status: number; text: string }>((resolve, reject) => {
-    const t0 = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, agent, headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, text }));
+/** The load-generating processes (lib/load-client.ts), shared by every server under test. */
+function startClients(n: number) {
+  const file = fileURLToPath(new URL('./lib/load-client.ts', import.meta.url));
+  const children: ChildProcess[] = Array.from({ length: n }, () => fork(file, [], { execArgv: ['--import', 'tsx'] }));
+  const ask = <T>(child: ChildProcess, job: Job) =>
+    new Promise<T>((resolve, reject) => {
+      child.once('message', (m) => {
+        const error = (m as { error?: string }).error;
+        if (error) reject(new Error(`load client: ${error}`));
+        else resolve(m as T);
+      });
+      child.send(job);
     });
-    req.on('error', reject);
-    req.end(body);
-  });
+  /** Splits `total` into `n` shares differing by at most one. */
+  const share = (total: number, k: number) => Math.floor(total / n) + (k < total % n ? 1 : 0);
+  return {
+    count: n,
+    async load(port: number, requests: LoadRequest[], seconds: number) {
+      const runs = await Promise.all(
+        children.map((c, k) =>
+          ask<{ result: RawResult }>(c, {
+            job: 'load',
+            port,
+            // each process starts at its own place in the request list
+            requests: [...requests.slice(Math.floor((k * requests.length) / n)), ...requests.slice(0, Math.floor((k * requests.length) / n))],
+            connections: share(CONNECTIONS, k),
+            seconds,
+          }),
+        ),
+      );
+      const raw = runs.map((r) => r.result);
+      const res = autocannon.aggregateResult(raw, { url: `http://127.0.0.1:${port}`, connections: CONNECTIONS });
+      if (res.errors || res.timeouts || res.non2xx) throw new Error(`load run failed: ${res.errors} errors, ${res.timeouts} timeouts, ${res.non2xx} non-2xx`);
+      const rps = raw.reduce((sum, r) => sum + r.totalCompletedRequests / r.duration, 0);
+      return { rps, p50: res.latency.p50, p99: res.latency.p99 };
+    },
+    /**
+     * Opens one kept-alive connection per call, spread over the processes (each connection making
+     * `warm` first), then has every process send its calls at once; returns the replies in call order.
+     */
+    async burst(port: number, calls: Call[], warm: (c: Call) => Call) {
+      const parts = children.map((_, k) => calls.map((c, i) => ({ c, i })).filter((x) => x.i % n === k));
+      const ready = await Promise.all(
+        children.map((c, k) => ask<{ ready: number }>(c, { job: 'open', port, calls: parts[k].map((x) => x.c), warm: parts[k].map((x) => warm(x.c)) })),
+      );
+      const t0 = performance.now();
+      const got = await Promise.all(children.map((c) => ask<{ replies: { ms: number; status: number; text: string }[] }>(c, { job: 'go' })));
+      const wall = performance.now() - t0;
+      const replies: { ms: number; status: number; text: string }[] = new Array(calls.length);
+      got.forEach((g, k) => g.replies.forEach((r, j) => (replies[parts[k][j].i] = r)));
+      return { replies, wall, sockets: ready.reduce((a, r) => a + r.ready, 0) };
+    },
+    stop() {
+      for (const c of children) c.send({ job: 'close' } satisfies Job);
+    },
+  };
 }
 
 const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
-
-/**
- * Opens one kept-alive connection per call (each making `warm` first), then sends all calls at
- * once; returns every reply with its latency.
- */
-async function burst(port: number, calls: Call[], warm: (c: Call) => Call) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: calls.length, maxFreeSockets: calls.length });
-  try {
-    await Promise.all(calls.map((c) => warm(c)).map((w) => send(agent, port, w.method, w.path, w.headers, w.body)));
-    const sockets = Object.values(agent.freeSockets).reduce((n, list) => n + (list?.length ?? 0), 0);
-    const t0 = performance.now();
-    const replies = await Promise.all(calls.map((c) => send(agent, port, c.method, c.path, c.headers, c.body)));
-    return { replies, wall: performance.now() - t0, sockets };
-  } finally {
-    agent.destroy();
-  }
-}
 
 const latency = (ms: number[]) => {
   const sorted = [...ms].sort((a, b) => a - b);
@@ -189,6 +202,7 @@ const latency = (ms: number[]) => {
 };
 
 type Rider = { id: number; token: string };
+type Clients = ReturnType<typeof startClients>;
 const auth = (r: Rider) => ({ token: r.token, userId: String(r.id) });
 const grabCall = (r: Rider, orderId: number): Call => ({
   method: 'POST',
@@ -212,11 +226,11 @@ function outcome(replies: { text: string }[], orderOf: (i: number) => number, or
   return { winners: [...won.values()].reduce((a, b) => a + b, 0), refused, oneEach: orders.every((o) => won.get(o) === 1) };
 }
 
-async function grabRaces(port: number, barePort: number, riders: Rider[], orders: number[]) {
+async function grabRaces(clients: Clients, port: number, barePort: number, riders: Rider[], orders: number[]) {
   const first = orders.slice(0, RACE_ORDERS);
   const orderOf = (i: number) => first[i % RACE_ORDERS];
-  const all = await burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
-  const floor = await burst(barePort, riders.map(() => ({ method: 'GET', path: '/', headers: {} })), (c) => c);
+  const all = await clients.burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
+  const floor = await clients.burst(barePort, riders.map(() => ({ method: 'GET', path: '/', headers: {} })), (c) => c);
 
   // one order at a time, its ten riders at once
   const later = orders.slice(RACE_ORDERS);
@@ -225,7 +239,7 @@ async function grabRaces(port: number, barePort: number, riders: Rider[], orders
   const waveReplies: { text: string }[] = [];
   for (let k = 0; k < later.length; k++) {
     const ten = riders.filter((_, i) => i % RACE_ORDERS === k);
-    const got = await Promise.all(ten.map((r) => grabCall(r, later[k])).map((c) => send(agent, port, c.method, c.path, c.headers, c.body)));
+    const got = await Promise.all(ten.map((r) => grabCall(r, later[k])).map((c) => send(agent, port, c)));
     for (const g of got) {
       waveMs.push(g.ms);
       waveReplies.push(g);
@@ -242,6 +256,7 @@ async function grabRaces(port: number, barePort: number, riders: Rider[], orders
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const servers: { stop(): Promise<void> }[] = [];
+  const clients = startClients(CLIENTS);
   try {
     log(`Preparing: ${fmt(ORDERS)} open orders within 5000 m of ${DEFAULT_POSITION.lat},${DEFAULT_POSITION.lng}, ${fmt(RIDERS)} riders …`);
     const t = performance.now();
@@ -255,27 +270,27 @@ async function main() {
     const hello: LoadRequest[] = [{ method: 'GET', path: '/', headers: {} }];
     const requests = listRequests(riders.slice(0, 50));
     // warm-up: loads the open-order index and the record cache, lets the JIT settle
-    await load(bare.port, hello, 2);
-    await load(server.port, requests, 3);
-    const bareRuns: Awaited<ReturnType<typeof load>>[] = [];
-    const listRuns: Awaited<ReturnType<typeof load>>[] = [];
+    await clients.load(bare.port, hello, 2);
+    await clients.load(server.port, requests, 3);
+    const bareRuns: Awaited<ReturnType<Clients["load"]>>[] = [];
+    const listRuns: Awaited<ReturnType<Clients["load"]>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      bareRuns.push(await load(bare.port, hello, SECONDS));
-      listRuns.push(await load(server.port, requests, SECONDS));
+      bareRuns.push(await clients.load(bare.port, hello, SECONDS));
+      listRuns.push(await clients.load(server.port, requests, SECONDS));
     }
-    const floor = await load(
+    const floor = await clients.load(
       server.port,
       riders.slice(0, 50).map((r) => ({ method: 'GET' as const, path: `${API_BASE}/login/rider-info`, headers: auth(r) })),
       SECONDS,
     );
-    const race = await grabRaces(server.port, bare.port, riders, raceOrders);
+    const race = await grabRaces(clients, server.port, bare.port, riders, raceOrders);
 
     const h = { rps: median(bareRuns.map((r) => r.rps)), p99: median(bareRuns.map((r) => r.p99)) };
     const l = { rps: median(listRuns.map((r) => r.rps)), p99: median(listRuns.map((r) => r.p99)) };
     const ratio = l.rps / h.rps;
     const runs = (xs: { rps: number }[]) => xs.map((r) => fmt(r.rps)).join(' / ');
     log('');
-    log(`order-list: autocannon, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, one load thread; each server in its own process`);
+    log(`order-list: autocannon, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, ${clients.count} client processes (connections split between them, results merged); each server in its own process`);
     log(`  bare Node http hello-world       ${fmt(h.rps).padStart(8)} req/s   p99 ${h.p99} ms   (rounds: ${runs(bareRuns)})`);
     log(`  GET /rider-order/order-list      ${fmt(l.rps).padStart(8)} req/s   p99 ${l.p99} ms   (rounds: ${runs(listRuns)})`);
     log(`  ratio order-list / bare Node     ${fmt(ratio, 2).padStart(8)}         target >= ${TARGET.ratio}   ${verdict(ratio >= TARGET.ratio)}`);
@@ -283,7 +298,7 @@ async function main() {
     log(`  for reference: GET /login/rider-info (identity check and profile only) ${fmt(floor.rps)} req/s, p99 ${floor.p99} ms`);
     log('');
     const b = race.burst;
-    log(`grab race: ${fmt(RIDERS)} connected riders send one grab each at once, ${RACE_ORDERS} orders (10 riders per order)`);
+    log(`grab race: ${fmt(RIDERS)} connected riders send one grab each at once, ${RACE_ORDERS} orders (10 riders per order); their connections spread over ${clients.count} client processes`);
     log(`  grab latency                     p50 ${fmt(b.p50, 1)} ms   p99 ${fmt(b.p99, 1)} ms   max ${fmt(b.max, 1)} ms   (all answered in ${fmt(b.wall)} ms)`);
     log(`  grab p99                         ${fmt(b.p99, 1).padStart(8)} ms      target <= ${TARGET.grabP99} ms  ${verdict(b.p99 <= TARGET.grabP99)}`);
     log(`  outcome                          ${b.winners} won, ${b.refused} refused "该订单已被抢", one winner per order: ${b.oneEach ? 'yes' : 'NO'} (${b.sockets} connections)`);
@@ -292,6 +307,7 @@ async function main() {
     log(`  ${RACE_ORDERS} races one after another, 10 riders each: p50 ${fmt(w.p50, 1)} ms   p99 ${fmt(w.p99, 1)} ms   max ${fmt(w.max, 1)} ms   ${verdict(w.p99 <= TARGET.grabP99)}; one winner per order: ${w.oneEach ? 'yes' : 'NO'}`);
     if (!b.oneEach || !w.oneEach || b.winners !== RACE_ORDERS || w.winners !== RACE_ORDERS) process.exitCode = 1;
   } finally {
+    clients.stop();
     for (const sv of servers) await sv.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }

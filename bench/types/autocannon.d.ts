@@ -14,6 +14,8 @@ declare module 'autocannon' {
     pipelining?: number;
     headers?: Record<string, string>;
     requests?: Request[];
+    /** hand back the raw per-process result (encoded histograms), for `aggregateResult` */
+    skipAggregateResult?: boolean;
   }
   export interface Histogram {
     average: number;
@@ -23,6 +25,15 @@ declare module 'autocannon' {
     p90: number;
     p99: number;
     total: number;
+  }
+  /** What a run with `skipAggregateResult` hands back: the latency histogram encoded, raw totals. */
+  export interface RawResult {
+    latencies: string;
+    totalCompletedRequests: number;
+    duration: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
   }
   export interface Result {
     requests: Histogram;
@@ -34,6 +45,11 @@ declare module 'autocannon' {
     non2xx: number;
     '2xx': number;
   }
+  function autocannon(opts: Options & { skipAggregateResult: true }): Promise<RawResult>;
   function autocannon(opts: Options): Promise<Result>;
+  namespace autocannon {
+    /** merges the raw results of several processes (latency histograms added) */
+    function aggregateResult(results: RawResult[], opts: { url: string; connections?: number }): Result;
+  }
   export default autocannon;
 }

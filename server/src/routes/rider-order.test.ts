@@ -290,6 +290,21 @@ describe('order lists', () => {
     expect(o).toEqual({ ...info, takeDist: o.takeDist });
   });
 
+  it('sends the joined page text as JSON, the same text the serializer would give', async () => {
+    const me = await newRider();
+    const at = newArea();
+    for (const d of [0, 300]) await place(near(at, d));
+    const res = await s.inject({
+      method: 'GET',
+      url: `${API_BASE}/rider-order/order-list?page=1&state=1&lat=${at.lat}&lng=${at.lng}`,
+      headers: { token: me.token, userId: String(me.id) },
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const env = res.json<Envelope<Order[]>>();
+    expect(env.data).toHaveLength(2);
+    expect(res.body).toBe(JSON.stringify(env));
+  });
+
   it('pages by 10 with no order twice', async () => {
     const me = await newRider();
     for (const n of [10, 9]) {

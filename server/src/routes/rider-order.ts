@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Envelope, Order } from '@lumora/contract';
-import { route } from './register.ts';
+import { route, withJsonText } from './register.ts';
 import { ok, fail } from './envelope.ts';
 import type { Settings } from '../settings.ts';
 import { readConfig } from '../domain/configs.ts';
@@ -68,7 +68,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
   const open = new OpenOrders(app.lumora.db);
   app.addHook('onClose', async () => open.close());
 
-  route(app, '/rider-order/order-list', async ({ body, rider, db, settings, reply }) => {
+  route(app, '/rider-order/order-list', async ({ body, rider, db, settings }) => {
     const at = wgsToGcj({ lat: body.lat, lng: body.lng });
     const page = body.page ?? 1;
     if (body.state === '1') {
@@ -81,8 +81,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
           return hits.map((h, i): Order => ({ ...h.rec, takeDist: dists[i] }));
         },
       };
-      reply.serializer((payload) => (payload === env ? joinList(env, hits, dists) : JSON.stringify(payload)));
-      return env;
+      return withJsonText(env, joinList(env, hits, dists));
     }
     const rows = await ownOrders(db, rider.id, body.state, page);
     return ok(rows.map((o) => orderRecord(o, at)));
