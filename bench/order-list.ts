@@ -32,7 +32,7 @@ import { seed } from '../server/src/db/seed.ts';
 import { tokenHash } from '../server/src/domain/sessions.ts';
 import { createOrders } from '../server/src/domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from '../server/src/domain/orders-demo.ts';
-import { randomPointNear } from '../server/src/domain/geo.ts';
+import { randomPointNear, seededRandom } from '../server/src/domain/geo.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -47,15 +47,6 @@ const log = (line = '') => process.stdout.write(line + '\n');
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-/** Seeded pseudo-random numbers in [0, 1) (mulberry32), so every run uses the same map. */
-function seeded(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Starts a server under test in its own process (see lib/server-worker.ts). */
 function startWorker(data: object): Promise<{ port: number; stop(): Promise<void> }> {
@@ -93,7 +84,7 @@ async function prepare(dir: string) {
   await migrate(db);
   await seed(db, settings, Math.floor(Date.now() / 1000));
   const now = Math.floor(Date.now() / 1000);
-  const rand = seeded(20260101);
+  const rand = seededRandom(20260101);
   for (let done = 0; done < ORDERS; done += 10_000) {
     await createOrders(db, demoOrders(Math.min(10_000, ORDERS - done), DEFAULT_POSITION, 5000, rand), now);
   }
@@ -123,7 +114,7 @@ async function prepare(dir: string) {
 
 /** Precomputed requests: positions over 3 km of the centre (WGS-84 as phones send them), riders in turn. */
 function listRequests(riders: { id: number; token: string }[]): LoadRequest[] {
-  const rand = seeded(7);
+  const rand = seededRandom(7);
   return Array.from({ length: 500 }, (_, i) => {
     const p = randomPointNear(DEFAULT_POSITION, 3000, rand);
     const r = riders[i % riders.length];

@@ -95,6 +95,16 @@ export class Grid {
   }
 }
 
+/** Seeded pseudo-random numbers in [0, 1) (mulberry32), for repeatable test and benchmark data. */
+export function seededRandom(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** A uniformly spread random point within `radius` metres (for test data and the dispatch command). */
 export function randomPointNear(p: Point, radius: number, rand: () => number = Math.random): Point {
   const r = radius * Math.sqrt(rand());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, migrate, type Database } from '../db/index.ts';
 import { createRider } from './riders.ts';
-import { haversineMeters, randomPointNear, type Point } from './geo.ts';
+import { haversineMeters, randomPointNear, seededRandom, type Point } from './geo.ts';
 import { OpenOrders } from './orders-open.ts';
 import { createOrders, grabOrder, operateOrder, type StepContext } from './orders-store.ts';
 import { demoOrders } from './orders-demo.ts';
@@ -27,20 +27,11 @@ afterAll(async () => {
 
 const NOW = 1_800_000_000;
 const centre: Point = { lat: 30.58108413, lng: 114.3162001 };
-/** Seeded pseudo-random numbers in [0, 1) (mulberry32), so every run uses the same map. */
-function seeded(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const rider = async (tel: string) => (await createRider(db, { tel, approved: true, onDuty: true, now: NOW })).id;
 
 describe('open-order index', () => {
   it('ranks and finds the newest offer exactly as a full scan does, at every page and for every position', async () => {
-    const rand = seeded(7);
+    const rand = seededRandom(7);
     const ids = await createOrders(db, demoOrders(3000, centre, 6000, rand), NOW);
     const me = await rider('13100000001');
     // a few handed back by this rider: never offered to them
