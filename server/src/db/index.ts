@@ -3,17 +3,16 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
-  type KyselyPlugin,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type Migration,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
+  type SqliteDialectConfig,
 } from 'kysely';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations.ts';
@@ -40,62 +39,71 @@ export function openDatabase(location: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const watch = new IdentityWrites();
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [watch] });
-  const statements = new Map<string, SQLite.Statement>();
-  handles.set(db, {
-    handle: sqlite,
-    identityWrites: () => watch.count,
-    statement(text) {
-      let st = statements.get(text);
-      if (!st) statements.set(text, (st = sqlite.prepare(text)));
-      return st;
-    },
-  });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: new Statements(sqlite) }) });
+  // apart from Kysely's: direct callers set modes (pluck) on their statements
+  const own = new Map<string, SQLite.Statement>();
+  const statement = (text: string) => {
+    let st = own.get(text);
+    if (!st) own.set(text, (st = sqlite.prepare(text)));
+    return st;
+  };
+  handles.set(db, { handle: sqlite, statement, identityVersion: () => statement(IDENTITY_VERSION).pluck().get() as number });
   return db;
 }
 
 /**
  * The better-sqlite3 handle under a SQLite database, for the few hot paths (identity check, grab)
- * where Kysely's compiling and preparing of every query costs more than the query itself.
- * Statements are prepared once per text. Null for PostgreSQL, for a transaction's instance, and
- * while a Kysely transaction is open on the connection: a direct statement would run inside it.
+ * where Kysely's compiling of every query costs more than the query itself. Null for PostgreSQL,
+ * for a transaction's instance, and while a Kysely transaction is open on the connection: a
+ * direct statement would run inside it.
  */
 export interface Direct {
   handle: SQLite.Database;
+  /** the statement of this text, prepared once */
   statement(text: string): SQLite.Statement;
   /**
-   * Rises with every write through Kysely that names the riders or sessions table (before and
-   * after it runs); with PRAGMA data_version (other connections' commits) it tells a cache of
-   * identities when to forget.
+   * Rises with every committed change to a rider or a session, from any connection or process
+   * (kept by triggers): a cache of identities forgets when it moves.
    */
-  identityWrites(): number;
+  identityVersion(): number;
 }
 
-const IDENTITY_TABLES = new Set(['riders', 'sessions']);
-const IDENTITY_TEXT = /\b(riders|sessions)\b/i;
+const IDENTITY_VERSION = "SELECT value FROM counters WHERE name = 'identity'";
 
-function namesIdentityTable(node: unknown): boolean {
-  if (!node || typeof node !== 'object') return false;
-  const n = node as { kind?: string; table?: { identifier?: { name?: string } }; sqlFragments?: readonly string[] };
-  if (n.kind === 'TableNode' && IDENTITY_TABLES.has(n.table?.identifier?.name ?? '')) return true;
-  if (n.kind === 'RawNode' && n.sqlFragments?.some((f) => IDENTITY_TEXT.test(f))) return true;
-  return Object.values(node).some(namesIdentityTable);
-}
-
-class IdentityWrites implements KyselyPlugin {
-  count = 0;
-  private readonly pending = new WeakSet<object>();
-  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-    if (node.kind !== 'SelectQueryNode' && namesIdentityTable(node)) {
-      this.count++;
-      this.pending.add(queryId);
-    }
-    return node;
+/**
+ * Kysely's statements, prepared once per text: preparing costs more than running most of our
+ * queries. Bounded, as texts with value lists vary; the oldest go first.
+ */
+class Statements {
+  private readonly cache = new Map<string, SQLite.Statement>();
+  constructor(private readonly sqlite: SQLite.Database) {}
+  prepare(text: string): SQLite.Statement {
+    let st = this.cache.get(text);
+    if (st) return st;
+    st = this.sqlite.prepare(text);
+    if (this.cache.size >= 500) this.cache.delete(this.cache.keys().next().value as string);
+    this.cache.set(text, st);
+    return st;
   }
-  async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.pending.has(queryId)) this.count++;
-    return result;
+  close(): void {
+    this.sqlite.close();
+  }
+}
+
+/**
+ * Transactions begin IMMEDIATE: they take the write lock at once, so a writer in another process
+ * makes them wait (busy_timeout) instead of failing on a changed snapshot when they first write.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.config);
   }
 }
 

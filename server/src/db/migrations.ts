@@ -1,4 +1,4 @@
-import type { Kysely, CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { isPostgres } from './dialect.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
@@ -198,6 +198,26 @@ export const migrations: MigrationStep[] = [
         .addColumn('last_offer_no', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  {
+    name: '0003-identity-version',
+    async up(db) {
+      // Raised by every change to a rider or a session, whoever commits it (another server process,
+      // the operator CLI): caches of identities compare it. Only the SQLite server caches them.
+      await db.insertInto('counters').values({ name: 'identity', value: 0 }).execute();
+      if (isPostgres(db)) return;
+      const bump = "UPDATE counters SET value = value + 1 WHERE name = 'identity'";
+      // new rows need no trigger: an unknown token is never cached
+      for (const [table, event] of [
+        ['riders', 'UPDATE'],
+        ['riders', 'DELETE'],
+        ['sessions', 'UPDATE OF token_hash, rider_id'],
+        ['sessions', 'DELETE'],
+      ]) {
+        const name = `${table}_${event.split(' ')[0].toLowerCase()}_identity`;
+        await sql.raw(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN ${bump}; END`).execute(db);
+      }
     },
   },
 ];

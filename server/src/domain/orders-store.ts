@@ -1,4 +1,5 @@
 import { sql, type Selectable, type Insertable } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { Order } from '@lumora/contract';
 import { direct, type Database, type Direct } from '../db/index.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
@@ -229,9 +230,10 @@ function grabDirect(d: Direct, rider: RiderFacts, orderId: number, now: number):
     });
     grabTransactions.set(d, take);
   }
-  return take(rider.id, orderId, now) ? null : Refusal.taken;
+  // IMMEDIATE: with other server processes writing, a deferred one could fail on a changed snapshot
+  return take.immediate(rider.id, orderId, now) ? null : Refusal.taken;
 }
-const grabTransactions = new WeakMap<Direct, (riderId: number, orderId: number, now: number) => boolean>();
+const grabTransactions = new WeakMap<Direct, SQLite.Transaction<(riderId: number, orderId: number, now: number) => boolean>>();
 
 async function grabQueried(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   // most riders who lose a race arrive after the winner: a plain read refuses them

@@ -32,24 +32,20 @@ interface Known {
 }
 
 /**
- * Riders by token hash, for SQLite: kept only while nothing could have changed them — no write
- * naming riders or sessions in this process, no commit by another connection (the operator CLI).
+ * Riders by token hash, for SQLite: kept while the identity version stays put — no committed
+ * change to any rider or session by this or another process (a second server process, the CLI).
  */
 class Identities {
   readonly known = new Map<string, Known>();
-  private writes = -1;
   private version = -1;
 
-  /** Forgets everything if the database may have changed since the last call. */
-  check(d: Direct): number {
-    const writes = d.identityWrites();
-    const version = d.statement('PRAGMA data_version').pluck().get() as number;
-    if (writes !== this.writes || version !== this.version || this.known.size > 20_000) {
+  /** Forgets everything if a rider or a session may have changed since the last call. */
+  check(d: Direct): void {
+    const version = d.identityVersion();
+    if (version !== this.version || this.known.size > 20_000) {
       this.known.clear();
-      this.writes = writes;
       this.version = version;
     }
-    return writes;
   }
 }
 const identities = new WeakMap<Direct, Identities>();
