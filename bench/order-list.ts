@@ -13,8 +13,13 @@
 //    burst of 1 000 requests against the hello-world shows what the queue alone costs. Then 100
 //    races one after another, 10 riders each, for 100 further orders.
 //
+// The server runs as deployed, with LUMORA_WORKERS processes sharing its port (BENCH_WORKERS); the
+// reference stays one bare Node process, and the same hello-world in as many processes is reported
+// beside it.
+//
 // Options (environment): BENCH_ORDERS (100000), BENCH_SECONDS (5 per round), BENCH_ROUNDS (3),
-// BENCH_CONNECTIONS (50), BENCH_CLIENTS (client processes, 4), BENCH_PROFILE (a folder for CPU profiles of the server processes).
+// BENCH_CONNECTIONS (50), BENCH_CLIENTS (client processes, 6), BENCH_WORKERS (server processes, 8),
+// BENCH_PROFILE (a folder for CPU profiles of the server processes).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -38,7 +43,8 @@ const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 6));
+const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 8));
 const RIDERS = 1000;
 const RACE_ORDERS = 100;
 const TARGET = { ratio: 0.5, listP99: 20, grabP99: 50 };
@@ -217,13 +223,11 @@ function outcome(replies: { text: string }[], orderOf: (i: number) => number, or
   return { winners: [...won.values()].reduce((a, b) => a + b, 0), refused, oneEach: orders.every((o) => won.get(o) === 1) };
 }
 
-async function grabRaces(clients: Clients, port: number, barePort: number, riders: Rider[], orders: number[]) {
+async function grabRaces(clients: Clients, port: number, floors: { name: string; port: number }[], riders: Rider[], orders: number[]) {
   const first = orders.slice(0, RACE_ORDERS);
   const orderOf = (i: number) => first[i % RACE_ORDERS];
-  const all = await clients.burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
-  const floor = await clients.burst(barePort, riders.map(() => ({ method: 'GET', path: '/', headers: {} })), (c) => c);
 
-  // one order at a time, its ten riders at once
+  // one order at a time, its ten riders at once (these also warm every server process's grab path)
   const later = orders.slice(RACE_ORDERS);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 10, maxFreeSockets: 10 });
   const waveMs: number[] = [];
@@ -237,9 +241,14 @@ async function grabRaces(clients: Clients, port: number, barePort: number, rider
     }
   }
   agent.destroy();
+
+  const all = await clients.burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
+  const hello: Call = { method: 'POST', path: '/', headers: {}, body: '{}' };
+  const floor: { name: string; p50: number; p99: number }[] = [];
+  for (const f of floors) floor.push({ name: f.name, ...latency((await clients.burst(f.port, riders.map(() => hello), (c) => c)).replies.map((x) => x.ms)) });
   return {
     burst: { ...latency(all.replies.map((x) => x.ms)), wall: all.wall, sockets: all.sockets, ...outcome(all.replies, orderOf, first) },
-    floor: { ...latency(floor.replies.map((x) => x.ms)), wall: floor.wall },
+    floor,
     waves: { ...latency(waveMs), ...outcome(waveReplies, (i) => later[Math.floor(i / 10)], later) },
   };
 }
@@ -254,9 +263,13 @@ async function main() {
     const { env, riders, raceOrders } = await prepare(dir);
     log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s (${os.cpus().length} CPUs, Node ${process.version})`);
 
-    const bare = await startWorker({ kind: 'bare' });
+    const bare = await startWorker({ kind: 'bare', workers: 1 });
     servers.push(bare);
-    const server = await startWorker({ kind: 'lumora', env });
+    const bareAll = await startWorker({ kind: 'bare', workers: WORKERS });
+    servers.push(bareAll);
+    const fastifyAll = await startWorker({ kind: 'fastify', workers: WORKERS });
+    servers.push(fastifyAll);
+    const server = await startWorker({ kind: 'lumora', env: { ...env, LUMORA_WORKERS: String(WORKERS) } });
     servers.push(server);
     const hello: LoadRequest[] = [{ method: 'GET', path: '/', headers: {} }];
     const requests = listRequests(riders.slice(0, 50));
@@ -269,23 +282,36 @@ async function main() {
       bareRuns.push(await clients.load(bare.port, hello, SECONDS));
       listRuns.push(await clients.load(server.port, requests, SECONDS));
     }
+    const bareAllRun = await clients.load(bareAll.port, hello, SECONDS);
     const floor = await clients.load(
       server.port,
       riders.slice(0, 50).map((r) => ({ method: 'GET' as const, path: `${API_BASE}/login/rider-info`, headers: auth(r) })),
       SECONDS,
     );
-    const race = await grabRaces(clients, server.port, bare.port, riders, raceOrders);
+    const race = await grabRaces(
+      clients,
+      server.port,
+      [
+        { name: 'bare Node, 1 process', port: bare.port },
+        { name: `bare Node, ${WORKERS} processes`, port: bareAll.port },
+        { name: `Fastify with one JSON route, ${WORKERS} processes`, port: fastifyAll.port },
+      ],
+      riders,
+      raceOrders,
+    );
 
     const h = { rps: median(bareRuns.map((r) => r.rps)), p99: median(bareRuns.map((r) => r.p99)) };
     const l = { rps: median(listRuns.map((r) => r.rps)), p99: median(listRuns.map((r) => r.p99)) };
     const ratio = l.rps / h.rps;
     const runs = (xs: { rps: number }[]) => xs.map((r) => fmt(r.rps)).join(' / ');
     log('');
-    log(`order-list: autocannon, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, ${clients.count} client processes (connections split between them, results merged); each server in its own process`);
+    log(`order-list: autocannon, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, ${clients.count} client processes (connections split between them, results merged)`);
+    log(`  the server runs as deployed with LUMORA_WORKERS=${WORKERS} (${WORKERS} processes sharing the port); the reference is one bare Node process`);
     log(`  bare Node http hello-world       ${fmt(h.rps).padStart(8)} req/s   p99 ${h.p99} ms   (rounds: ${runs(bareRuns)})`);
     log(`  GET /rider-order/order-list      ${fmt(l.rps).padStart(8)} req/s   p99 ${l.p99} ms   (rounds: ${runs(listRuns)})`);
     log(`  ratio order-list / bare Node     ${fmt(ratio, 2).padStart(8)}         target >= ${TARGET.ratio}   ${verdict(ratio >= TARGET.ratio)}`);
     log(`  order-list p99                   ${fmt(l.p99).padStart(8)} ms      target <= ${TARGET.listP99} ms  ${verdict(l.p99 <= TARGET.listP99)}`);
+    log(`  for reference: per server process ${fmt(l.rps / WORKERS)} req/s (${fmt(l.rps / WORKERS / h.rps, 2)} of one bare process); bare Node in ${WORKERS} processes ${fmt(bareAllRun.rps)} req/s (order-list ${fmt(l.rps / bareAllRun.rps, 2)} of it, which may be capped by the client processes)`);
     log(`  for reference: GET /login/rider-info (identity check and profile only) ${fmt(floor.rps)} req/s, p99 ${floor.p99} ms`);
     log('');
     const b = race.burst;
@@ -293,7 +319,7 @@ async function main() {
     log(`  grab latency                     p50 ${fmt(b.p50, 1)} ms   p99 ${fmt(b.p99, 1)} ms   max ${fmt(b.max, 1)} ms   (all answered in ${fmt(b.wall)} ms)`);
     log(`  grab p99                         ${fmt(b.p99, 1).padStart(8)} ms      target <= ${TARGET.grabP99} ms  ${verdict(b.p99 <= TARGET.grabP99)}`);
     log(`  outcome                          ${b.winners} won, ${b.refused} refused "该订单已被抢", one winner per order: ${b.oneEach ? 'yes' : 'NO'} (${b.sockets} connections)`);
-    log(`  same burst on the bare hello-world: p50 ${fmt(race.floor.p50, 1)} ms   p99 ${fmt(race.floor.p99, 1)} ms (the queue of 1 000 alone)`);
+    for (const f of race.floor) log(`  the same burst on a hello-world (${f.name}): p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms`);
     const w = race.waves;
     log(`  ${RACE_ORDERS} races one after another, 10 riders each: p50 ${fmt(w.p50, 1)} ms   p99 ${fmt(w.p99, 1)} ms   max ${fmt(w.max, 1)} ms   ${verdict(w.p99 <= TARGET.grabP99)}; one winner per order: ${w.oneEach ? 'yes' : 'NO'}`);
     if (!b.oneEach || !w.oneEach || b.winners !== RACE_ORDERS || w.winners !== RACE_ORDERS) process.exitCode = 1;

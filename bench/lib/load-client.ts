@@ -5,7 +5,10 @@
 //   { job: 'open', port, calls, warm } → one kept-alive connection per call, each making its warm
 //     call first; replies { ready: sockets }. Then { job: 'go' } sends every call at once and replies
 //     { replies: [{ ms, status, text }] }, each latency taken from this process's own send.
+//     These connections are raw sockets writing prepared request bytes: Node's http client costs
+//     tens of microseconds a request, which in a burst of hundreds would be measured as the server's.
 import http from 'node:http';
+import net from 'node:net';
 import autocannon, { type Request as LoadRequest } from 'autocannon';
 
 export interface Call {
@@ -36,8 +39,61 @@ export function send(agent: http.Agent, port: number, c: Call) {
   });
 }
 
+/** The bytes of a call on a kept-alive connection. */
+function requestBytes(port: number, c: Call): Buffer {
+  const body = c.body ? Buffer.from(c.body) : null;
+  const lines = [`${c.method} ${c.path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: keep-alive'];
+  for (const [k, v] of Object.entries(c.headers)) lines.push(`${k}: ${v}`);
+  if (body) lines.push('Content-Type: application/json', `Content-Length: ${body.length}`);
+  return Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n'), body ?? Buffer.alloc(0)]);
+}
+
+/** One kept-alive connection answering one request at a time (replies carry Content-Length). */
+class RawConnection {
+  private pending: { resolve(r: { status: number; text: string }): void; reject(e: Error): void } | null = null;
+  private buf: Buffer = Buffer.alloc(0);
+  private constructor(private readonly socket: net.Socket) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+      this.take();
+    });
+    socket.on('error', (e) => this.pending?.reject(e));
+    socket.on('close', () => this.pending?.reject(new Error('connection closed')));
+  }
+  static open(port: number) {
+    return new Promise<RawConnection>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(new RawConnection(socket)));
+      socket.once('error', reject);
+    });
+  }
+  private take() {
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0 || !this.pending) return;
+    const head = this.buf.subarray(0, end).toString('latin1');
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) return this.pending.reject(new Error(`reply without content-length: ${head}`));
+    const total = end + 4 + Number(length[1]);
+    if (this.buf.length < total) return;
+    const text = this.buf.subarray(end + 4, total).toString('utf8');
+    this.buf = this.buf.subarray(total);
+    const p = this.pending;
+    this.pending = null;
+    p.resolve({ status: Number(head.slice(9, 12)), text });
+  }
+  send(bytes: Buffer) {
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.socket.write(bytes);
+    });
+  }
+  close() {
+    this.socket.destroy();
+  }
+}
+
 if (process.send) {
-  let opened: { agent: http.Agent; port: number; calls: Call[] } | null = null;
+  let opened: { conns: RawConnection[]; bytes: Buffer[] } | null = null;
   const reply = (m: object) => process.send!(m);
   process.on('message', (m: Job) => {
     void (async () => {
@@ -53,14 +109,15 @@ if (process.send) {
         });
         reply({ result });
       } else if (m.job === 'open') {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: m.calls.length, maxFreeSockets: m.calls.length });
-        await Promise.all(m.warm.map((w) => send(agent, m.port, w)));
-        opened = { agent, port: m.port, calls: m.calls };
-        reply({ ready: Object.values(agent.freeSockets).reduce((n, list) => n + (list?.length ?? 0), 0) });
+        const conns = await Promise.all(m.calls.map(() => RawConnection.open(m.port)));
+        await Promise.all(conns.map((c, i) => c.send(requestBytes(m.port, m.warm[i]))));
+        opened = { conns, bytes: m.calls.map((c) => requestBytes(m.port, c)) };
+        reply({ ready: conns.length });
       } else if (m.job === 'go') {
         const o = opened!;
-        const replies = await Promise.all(o.calls.map((c) => send(o.agent, o.port, c)));
-        o.agent.destroy();
+        const t0 = performance.now();
+        const replies = await Promise.all(o.conns.map((c, i) => c.send(o.bytes[i]).then((r) => ({ ms: performance.now() - t0, ...r }))));
+        for (const c of o.conns) c.close();
         opened = null;
         reply({ replies });
       } else {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +31,8 @@ export interface Settings {
   /** time zone of the texts "YYYY-MM-DD HH:mm:ss" in replies */
   timeZone: string;
   logLevel: string;
+  /** server processes sharing the port; 1 serves from the starting process itself */
+  workers: number;
 }
 
 /** Every setting, its variable and its default; README documents this list. */
@@ -49,6 +52,7 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 takes the client address from X-Forwarded-For (behind your own proxy only)' },
   { env: 'LUMORA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'time zone of date texts in replies' },
   { env: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'log level (fatal, error, warn, info, debug, silent)' },
+  { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU (SQLite or PostgreSQL alike)' },
 ];
 
 const fromRoot = (p: string) => (path.isAbsolute(p) ? p : path.resolve(repoRoot, p));
@@ -99,5 +103,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag('LUMORA_TRUST_PROXY', env.LUMORA_TRUST_PROXY, false),
     timeZone,
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
+    workers: env.LUMORA_WORKERS === 'auto' ? os.availableParallelism() : int('LUMORA_WORKERS', env.LUMORA_WORKERS, 1, 1, 256),
   };
 }

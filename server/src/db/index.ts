@@ -3,13 +3,11 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
-  type DatabaseConnection,
   type Driver,
   type Migration,
   type SqliteDialectConfig,
@@ -39,7 +37,8 @@ export function openDatabase(location: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: new Statements(sqlite) }) });
+  const kyselys = new Statements(sqlite);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: kyselys }, sqlite) });
   // apart from Kysely's: direct callers set modes (pluck) on their statements
   const own = new Map<string, SQLite.Statement>();
   const statement = (text: string) => {
@@ -47,7 +46,12 @@ export function openDatabase(location: string): Database {
     if (!st) own.set(text, (st = sqlite.prepare(text)));
     return st;
   };
-  handles.set(db, { handle: sqlite, statement, identityVersion: () => statement(IDENTITY_VERSION).pluck().get() as number });
+  handles.set(db, {
+    handle: sqlite,
+    statement,
+    identityVersion: () => statement(IDENTITY_VERSION).pluck().get() as number,
+    identityWrites: () => kyselys.identityWrites,
+  });
   return db;
 }
 
@@ -66,42 +70,88 @@ export interface Direct {
    * (kept by triggers): a cache of identities forgets when it moves.
    */
   identityVersion(): number;
+  /** Rises with every write through Kysely naming riders or sessions in this process, read without a query. */
+  identityWrites(): number;
 }
 
 const IDENTITY_VERSION = "SELECT value FROM counters WHERE name = 'identity'";
+const IDENTITY_TEXT = /\b(riders|sessions)\b/i;
 
 /**
  * Kysely's statements, prepared once per text: preparing costs more than running most of our
  * queries. Bounded, as texts with value lists vary; the oldest go first.
  */
 class Statements {
-  private readonly cache = new Map<string, SQLite.Statement>();
+  private readonly cache = new Map<string, { st: SQLite.Statement; identity: boolean }>();
+  /** Kysely's writes naming riders or sessions so far (Kysely prepares right before each run) */
+  identityWrites = 0;
   constructor(private readonly sqlite: SQLite.Database) {}
   prepare(text: string): SQLite.Statement {
-    let st = this.cache.get(text);
-    if (st) return st;
-    st = this.sqlite.prepare(text);
-    if (this.cache.size >= 500) this.cache.delete(this.cache.keys().next().value as string);
-    this.cache.set(text, st);
-    return st;
+    let entry = this.cache.get(text);
+    if (!entry) {
+      const st = this.sqlite.prepare(text);
+      entry = { st, identity: !st.reader && IDENTITY_TEXT.test(text) };
+      if (this.cache.size >= 500) this.cache.delete(this.cache.keys().next().value as string);
+      this.cache.set(text, entry);
+    }
+    if (entry.identity) this.identityWrites++;
+    return entry.st;
   }
   close(): void {
     this.sqlite.close();
   }
 }
 
+const BUSY_GIVE_UP_MS = 5000;
+const busyModes = new WeakMap<SQLite.Database, { noWait: SQLite.Statement; wait: SQLite.Statement }>();
+
+/**
+ * Runs `begin` — something that starts by taking the write lock (BEGIN IMMEDIATE) — and, while
+ * another process holds the lock, tries again on a later turn of the event loop instead of in
+ * SQLite's busy handler. That handler sleeps 1, 2, 5, 10 … ms with the whole process stalled, and
+ * with several server processes writing at once its sleepers form a convoy.
+ */
+export async function withWriteLock<T>(handle: SQLite.Database, begin: () => T): Promise<T> {
+  let modes = busyModes.get(handle);
+  if (!modes) {
+    modes = { noWait: handle.prepare('PRAGMA busy_timeout = 0'), wait: handle.prepare('PRAGMA busy_timeout = 5000') };
+    busyModes.set(handle, modes);
+  }
+  const started = performance.now();
+  for (let attempt = 0; ; attempt++) {
+    // someone else's transaction may have begun on this connection while we waited
+    if (!handle.inTransaction) {
+      modes.noWait.get();
+      try {
+        return begin();
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() - started > BUSY_GIVE_UP_MS) throw err;
+      } finally {
+        modes.wait.get();
+      }
+    }
+    await new Promise((resume) => (attempt < 50 ? setImmediate(resume) : setTimeout(resume, 1)));
+  }
+}
+
 /**
  * Transactions begin IMMEDIATE: they take the write lock at once, so a writer in another process
- * makes them wait (busy_timeout) instead of failing on a changed snapshot when they first write.
+ * makes them wait instead of failing on a changed snapshot when they first write.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly handle: SQLite.Database,
+  ) {
     super(config);
   }
   override createDriver(): Driver {
+    const handle = this.handle;
+    const begin = handle.prepare('BEGIN IMMEDIATE');
     return new (class extends SqliteDriver {
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      // the connection is Kysely's only one, held by this transaction: beginning on the handle is the same
+      override async beginTransaction(): Promise<void> {
+        await withWriteLock(handle, () => begin.run());
       }
     })(this.config);
   }

@@ -1,7 +1,7 @@
 import { sql, type Selectable, type Insertable } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Order } from '@lumora/contract';
-import { direct, type Database, type Direct } from '../db/index.ts';
+import { direct, withWriteLock, type Database, type Direct } from '../db/index.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, type Point } from './geo.ts';
@@ -205,7 +205,7 @@ export async function grabOrder(db: Database, rider: RiderFacts, orderId: number
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
   const d = direct(db);
-  const outcome = d ? grabDirect(d, rider, orderId, now) : await grabQueried(db, rider, orderId, now);
+  const outcome = d ? await grabDirect(d, rider, orderId, now) : await grabQueried(db, rider, orderId, now);
   if (outcome === null) ordersChanged(db);
   return outcome;
 }
@@ -214,9 +214,8 @@ const GRAB_READ = 'SELECT state, rider_id, released_by FROM orders WHERE id = ?'
 const GRAB_SET = `UPDATE orders SET state = ${OrderState.grabbed}, rider_id = ?, grabbed_at = ?, updated_at = ?
   WHERE id = ? AND state = ${OrderState.open} AND (released_by IS NULL OR released_by != ?)`;
 const GRAB_EVENT = "INSERT INTO order_events (order_id, rider_id, kind, at) VALUES (?, ?, 'grab', ?)";
-
-/** SQLite: the same steps as statements prepared once, run synchronously, so nothing interleaves. */
-function grabDirect(d: Direct, rider: RiderFacts, orderId: number, now: number): string | null {
+/** SQLite: the same steps as statements prepared once. */
+async function grabDirect(d: Direct, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   const before = d.statement(GRAB_READ).get(orderId) as Pick<OrderRow, 'state' | 'rider_id' | 'released_by'> | undefined;
   const early = transitionRefusal('grab', rider, before && orderFacts(before));
   if (early) return early;
@@ -230,8 +229,8 @@ function grabDirect(d: Direct, rider: RiderFacts, orderId: number, now: number):
     });
     grabTransactions.set(d, take);
   }
-  // IMMEDIATE: with other server processes writing, a deferred one could fail on a changed snapshot
-  return take.immediate(rider.id, orderId, now) ? null : Refusal.taken;
+  // IMMEDIATE: the write lock from the start, so a change by another process cannot fail it midway
+  return (await withWriteLock(d.handle, () => take.immediate(rider.id, orderId, now))) ? null : Refusal.taken;
 }
 const grabTransactions = new WeakMap<Direct, SQLite.Transaction<(riderId: number, orderId: number, now: number) => boolean>>();
 

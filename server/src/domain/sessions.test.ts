@@ -29,13 +29,16 @@ describe('identity after a change', () => {
     expect(r.json.code).not.toBe(1);
   });
 
-  it('sees changes committed by another connection (the operator CLI)', async () => {
+  it('sees changes committed by another connection (the operator CLI) from the next turn of the event loop', async () => {
     expect(await onDuty()).toBeDefined();
     const other: Database = openDatabase(s.settings.database);
+    const nextTurn = () => new Promise((resume) => setImmediate(resume));
     try {
       await other.updateTable('riders').set({ is_work: '2', state: 3 }).where('id', '=', me.id).execute();
+      await nextTurn();
       expect((await riderOfToken(s.db, me.token, s.clock.now))?.state).toBe(3);
       await other.deleteFrom('sessions').where('rider_id', '=', me.id).execute();
+      await nextTurn();
       expect(await riderOfToken(s.db, me.token, s.clock.now)).toBeNull();
     } finally {
       await other.destroy();

@@ -32,38 +32,48 @@ interface Known {
 }
 
 /**
- * Riders by token hash, for SQLite: kept while the identity version stays put — no committed
- * change to any rider or session by this or another process (a second server process, the CLI).
+ * Riders by token, for SQLite. Kept while no rider or session changes: a write through this process
+ * is seen at once; a commit by another process (a second server process, the CLI) through the
+ * identity version, read at most once per turn of the event loop — a burst of requests shares one read.
  */
 class Identities {
   readonly known = new Map<string, Known>();
+  private writes = -1;
   private version = -1;
+  private versionRead = false;
 
   /** Forgets everything if a rider or a session may have changed since the last call. */
   check(d: Direct): void {
+    const writes = d.identityWrites();
+    if (writes === this.writes && this.versionRead) return;
     const version = d.identityVersion();
-    if (version !== this.version || this.known.size > 20_000) {
+    if (!this.versionRead) {
+      this.versionRead = true;
+      setImmediate(() => (this.versionRead = false));
+    }
+    if (writes !== this.writes || version !== this.version || this.known.size > 20_000) {
       this.known.clear();
+      this.writes = writes;
       this.version = version;
     }
   }
 }
 const identities = new WeakMap<Direct, Identities>();
 
-async function lookUp(db: Database, hash: string): Promise<Known | undefined> {
+async function lookUp(db: Database, token: string): Promise<Known | undefined> {
   const d = direct(db);
   let found: Found | undefined;
   if (d) {
     let ids = identities.get(d);
     if (!ids) identities.set(d, (ids = new Identities()));
     ids.check(d);
-    const hit = ids.known.get(hash);
+    const hit = ids.known.get(token);
     if (hit) return hit;
-    found = d.statement(LOOKUP).get(hash) as Found | undefined;
+    found = d.statement(LOOKUP).get(tokenHash(token)) as Found | undefined;
     if (!found) return undefined;
     const { session$id: sessionId, session$used: usedAt, ...rider } = found;
     const k = { rider, sessionId, usedAt };
-    ids.known.set(hash, k);
+    ids.known.set(token, k);
     return k;
   }
   found = await db
@@ -71,7 +81,7 @@ async function lookUp(db: Database, hash: string): Promise<Known | undefined> {
     .innerJoin('riders', 'riders.id', 'sessions.rider_id')
     .selectAll('riders')
     .select(['sessions.id as session$id', 'sessions.last_used_at as session$used'])
-    .where('sessions.token_hash', '=', hash)
+    .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!found) return undefined;
   const { session$id: sessionId, session$used: usedAt, ...rider } = found;
@@ -81,7 +91,7 @@ async function lookUp(db: Database, hash: string): Promise<Known | undefined> {
 /** The rider of a live session, or null. */
 export async function riderOfToken(db: Database, token: string, now: number): Promise<RiderRow | null> {
   if (!token || token.length > 200) return null;
-  const found = await lookUp(db, tokenHash(token));
+  const found = await lookUp(db, token);
   if (!found) return null;
   if (now - found.usedAt > SESSION_IDLE_SECONDS) return null;
   if (now - found.usedAt > TOUCH_EVERY) {

@@ -1,0 +1,94 @@
+// Starting the server: the database is brought up to date (and demo data loaded) once, then either
+// this process serves, or — with LUMORA_WORKERS above 1 — that many worker processes share the port
+// (node:cluster) and this one only watches them. Workers keep nothing of their own that must agree:
+// identities and open orders are caches that follow the database.
+import cluster, { type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, type Settings } from './settings.ts';
+import { openDatabase, migrate, type Database } from './db/index.ts';
+import { seed } from './db/seed.ts';
+import { buildApp } from './app.ts';
+
+export interface Serving {
+  port: number;
+  workers: number;
+  /** stops serving: open requests finish, workers end */
+  close(): Promise<void>;
+}
+
+// a fleet of phones reconnecting at once after a network drop
+const BACKLOG = 1024;
+// a worker that keeps failing at start is not restarted more often than this
+const RESTART_DELAY_MS = 1000;
+
+async function prepare(settings: Settings): Promise<Database> {
+  const db = openDatabase(settings.database);
+  await migrate(db);
+  if (settings.seed) await seed(db, settings, Math.floor(Date.now() / 1000));
+  return db;
+}
+
+/** One process serving: the single-process form, and each worker's. */
+export async function listen(settings: Settings, db = openDatabase(settings.database)): Promise<Serving> {
+  const app = await buildApp(settings, { db });
+  app.addHook('onClose', async () => db.destroy());
+  await app.listen({ host: settings.host, port: settings.port, backlog: BACKLOG });
+  return { port: (app.server.address() as { port: number }).port, workers: 1, close: () => app.close() };
+}
+
+export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Serving> {
+  const settings = loadSettings(env);
+  const db = await prepare(settings);
+  if (settings.workers <= 1) return listen(settings, db);
+  await db.destroy();
+
+  const say = (msg: string, level = 30) => {
+    if (settings.logLevel !== 'silent') process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + '\n');
+  };
+  cluster.setupPrimary({ exec: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: process.execArgv, args: [] });
+  let closing = false;
+  const workers = new Set<Worker>();
+  const fork = () => {
+    const w = cluster.fork(env);
+    workers.add(w);
+    w.once('exit', (code, signal) => {
+      workers.delete(w);
+      if (closing) return;
+      say(`worker ${w.process.pid} ended (${signal ?? code}), starting another`, 40);
+      setTimeout(() => !closing && fork(), RESTART_DELAY_MS).unref();
+    });
+    return w;
+  };
+
+  // workers asking for port 0 all get the one free port the primary picked
+  const started = (w: Worker) =>
+    new Promise<number>((resolve, reject) => {
+      const failed = (code: number | null) => reject(new Error(`a server worker ended at start (exit ${code})`));
+      w.once('exit', failed);
+      w.once('listening', (address) => {
+        w.off('exit', failed);
+        resolve(address.port);
+      });
+    });
+  const stopAll = async () => {
+    closing = true;
+    await Promise.all(
+      [...workers].map(
+        (w) =>
+          new Promise<void>((done) => {
+            w.once('exit', () => done());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  let port: number;
+  try {
+    [port] = await Promise.all(Array.from({ length: settings.workers }, () => started(fork())));
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  say(`serving on ${settings.host}:${port} with ${settings.workers} worker processes`);
+  return { port, workers: settings.workers, close: stopAll };
+}
