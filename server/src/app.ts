@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import './context.ts';
 import type { Services } from './context.ts';
@@ -14,7 +13,6 @@ import { API_BASES } from './routes/register.ts';
 import { fail, Codes } from './routes/envelope.ts';
 import { describeError, validationMessage } from './routes/errors.ts';
 import { routeModules } from './routes/index.ts';
-import { UPLOAD_LIMIT } from './routes/upload.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -83,10 +81,6 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
       .header('Access-Control-Max-Age', '86400')
       .code(204)
       .send();
-  });
-
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
 
   for (const register of routeModules) register(app);

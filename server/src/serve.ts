@@ -5,7 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, type Settings } from './settings.ts';
-import { openDatabase, migrate, type Database } from './db/index.ts';
+import { openDatabase, migrate, startCheckpointer, type Database } from './db/index.ts';
 import { seed } from './db/seed.ts';
 import { buildApp } from './app.ts';
 
@@ -29,11 +29,17 @@ async function prepare(settings: Settings): Promise<Database> {
 }
 
 /** One process serving: the single-process form, and each worker's. */
-export async function listen(settings: Settings, db = openDatabase(settings.database)): Promise<Serving> {
+export async function listen(settings: Settings, db: Database): Promise<Serving> {
   const app = await buildApp(settings, { db });
-  app.addHook('onClose', async () => db.destroy());
   await app.listen({ host: settings.host, port: settings.port, backlog: BACKLOG });
-  return { port: (app.server.address() as { port: number }).port, workers: 1, close: () => app.close() };
+  return {
+    port: (app.server.address() as { port: number }).port,
+    workers: 1,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
 }
 
 export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Serving> {
@@ -41,6 +47,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Servi
   const db = await prepare(settings);
   if (settings.workers <= 1) return listen(settings, db);
   await db.destroy();
+  const stopCheckpoints = startCheckpointer(settings.database);
 
   const say = (msg: string, level = 30) => {
     if (settings.logLevel !== 'silent') process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + '\n');
@@ -72,6 +79,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Servi
     });
   const stopAll = async () => {
     closing = true;
+    stopCheckpoints();
     await Promise.all(
       [...workers].map(
         (w) =>

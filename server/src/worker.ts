@@ -1,8 +1,11 @@
 // One worker process of a multi-process server (see serve.ts); its settings come from the environment.
 import { loadSettings } from './settings.ts';
+import { openDatabase } from './db/index.ts';
 import { listen } from './serve.ts';
 
-const serving = await listen(loadSettings());
+const settings = loadSettings();
+// the primary checkpoints the log for all workers (serve.ts)
+const serving = await listen(settings, openDatabase(settings.database, { checkpointElsewhere: true }));
 const stop = () =>
   serving.close().then(
     () => process.exit(0),

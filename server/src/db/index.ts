@@ -27,7 +27,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
  * SQLite file (created with its folder when missing) in WAL mode, so the operator CLI can work on
  * it while the server runs.
  */
-export function openDatabase(location: string): Database {
+export function openDatabase(location: string, opts: { checkpointElsewhere?: boolean } = {}): Database {
   if (/^postgres(ql)?:\/\//.test(location)) {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 10 }) }) });
   }
@@ -37,6 +37,9 @@ export function openDatabase(location: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // a worker of a multi-process server leaves copying the log into the file to its primary
+  // (checkpointer below), so no request waits for a checkpoint's writes and sync
+  if (opts.checkpointElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
   const kyselys = new Statements(sqlite);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: kyselys }, sqlite) });
   // apart from Kysely's: direct callers set modes (pluck) on their statements
@@ -103,7 +106,6 @@ class Statements {
 }
 
 const BUSY_GIVE_UP_MS = 5000;
-const busyModes = new WeakMap<SQLite.Database, { noWait: SQLite.Statement; wait: SQLite.Statement }>();
 
 /**
  * Runs `begin` — something that starts by taking the write lock (BEGIN IMMEDIATE) — and, while
@@ -112,22 +114,18 @@ const busyModes = new WeakMap<SQLite.Database, { noWait: SQLite.Statement; wait:
  * with several server processes writing at once its sleepers form a convoy.
  */
 export async function withWriteLock<T>(handle: SQLite.Database, begin: () => T): Promise<T> {
-  let modes = busyModes.get(handle);
-  if (!modes) {
-    modes = { noWait: handle.prepare('PRAGMA busy_timeout = 0'), wait: handle.prepare('PRAGMA busy_timeout = 5000') };
-    busyModes.set(handle, modes);
-  }
   const started = performance.now();
   for (let attempt = 0; ; attempt++) {
     // someone else's transaction may have begun on this connection while we waited
     if (!handle.inTransaction) {
-      modes.noWait.get();
+      // (this pragma acts when prepared, so a kept statement would not do)
+      handle.pragma('busy_timeout = 0');
       try {
         return begin();
       } catch (err) {
         if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() - started > BUSY_GIVE_UP_MS) throw err;
       } finally {
-        modes.wait.get();
+        handle.pragma('busy_timeout = 5000');
       }
     }
     await new Promise((resume) => (attempt < 50 ? setImmediate(resume) : setTimeout(resume, 1)));
@@ -155,6 +153,28 @@ class ImmediateSqliteDialect extends SqliteDialect {
       }
     })(this.config);
   }
+}
+
+/**
+ * Checkpoints a SQLite database's log every `everyMs` on a connection of its own, for server
+ * workers that do not. PASSIVE: it copies what no reader still needs and never blocks writers.
+ * Returns a stop function; a no-op for PostgreSQL.
+ */
+export function startCheckpointer(location: string, everyMs = 1000): () => void {
+  if (/^postgres(ql)?:\/\//.test(location)) return () => {};
+  const sqlite = new SQLite(location);
+  sqlite.pragma('busy_timeout = 5000');
+  const timer = setInterval(() => {
+    try {
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy or gone: the next turn tries again
+    }
+  }, everyMs);
+  return () => {
+    clearInterval(timer);
+    sqlite.close();
+  };
 }
 
 const handles = new WeakMap<Database, Direct>();

@@ -58,7 +58,8 @@ function header(req: FastifyRequest, name: string): string {
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
-export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>): void {
+/** `scope`: an encapsulated child of `app` to mount on (one with plugins of its own); `app` keeps the bookkeeping. */
+export function route<P extends Path>(app: FastifyInstance, path: P, handler: Handler<P>, scope: FastifyInstance = app): void {
   const def = endpoints[path];
   const paths = registered.get(app) ?? new Set<Path>();
   if (paths.has(path)) throw new Error(`route registered twice: ${path}`);
@@ -93,6 +94,6 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
 
   for (const method of methodsOf(def)) {
     const schema = multipart ? undefined : method === 'GET' ? { querystring: def.request } : { body: def.request };
-    for (const base of API_BASES) app.route({ method, url: base + path, schema, handler: run });
+    for (const base of API_BASES) scope.route({ method, url: base + path, schema, handler: run });
   }
 }

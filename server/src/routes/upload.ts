@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { route } from './register.ts';
+import multipart from '@fastify/multipart';
+import { route, type Handler } from './register.ts';
 import { fail, Codes } from './envelope.ts';
 import { publicBase } from '../services/format.ts';
 
@@ -18,7 +19,16 @@ export function pictureKind(b: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 export function uploadRoute(app: FastifyInstance): void {
-  route(app, '/config/upload', async ({ req, settings }) => {
+  // multipart in a scope of its own: its hooks would otherwise run on every call
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+    });
+    route(app, '/config/upload', upload, scope);
+  });
+}
+
+const upload: Handler<'/config/upload'> = async ({ req, settings }) => {
     if (!req.isMultipart()) return fail('请以 multipart/form-data 上传文件', Codes.badInput);
     const part = await req.file();
     if (!part) return fail('请选择要上传的图片', Codes.badInput);
@@ -32,5 +42,4 @@ export function uploadRoute(app: FastifyInstance): void {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await fs.writeFile(path.join(settings.uploadDir, name), data, { flag: 'wx' });
     return `${publicBase(req, settings)}/uploads/${name}`;
-  });
-}
+};
