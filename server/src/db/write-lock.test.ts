@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { direct, migrate, openDatabase, withWriteLock, type Database } from './index.ts';
+import { direct, migrate, openDatabase, startCheckpointer, withWriteLock, type Database } from './index.ts';
 
 // Another process holding the write lock is played by a second connection to the same file.
 describe('waiting for another writer', () => {
@@ -51,5 +51,30 @@ describe('waiting for another writer', () => {
     expect(seen).toBe(10);
     const after = await db.selectFrom('counters').select('value').where('name', '=', 'order_offer').executeTakeFirstOrThrow();
     expect(Number(after.value)).toBe(11);
+  });
+});
+
+describe('checkpoints for server workers', () => {
+  it('copy the log of a connection that does not checkpoint itself into the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-ckpt-'));
+    const file = path.join(dir, 'db.sqlite');
+    const db = openDatabase(file, { checkpointElsewhere: true });
+    await migrate(db);
+    const handle = direct(db)!.handle;
+    const insert = handle.prepare('INSERT INTO login_failures (account, client_ip, at) VALUES (?, ?, ?)');
+    for (let i = 0; i < 3000; i++) insert.run(`a${i}`, '127.0.0.1', i);
+    // far past the 1 000 pages at which a connection would have checkpointed on its own
+    const walPages = () => fs.statSync(`${file}-wal`).size / 4096;
+    expect(walPages()).toBeGreaterThan(1000);
+    // until a checkpoint, every page written since the database was made is in the log only
+    const fileSize = fs.statSync(file).size;
+    const stop = startCheckpointer(file, 20);
+    try {
+      await expect.poll(() => fs.statSync(file).size, { timeout: 5000, interval: 50 }).toBeGreaterThan(fileSize + 10 * 4096);
+    } finally {
+      stop();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
