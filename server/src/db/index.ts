@@ -37,6 +37,9 @@ export function openDatabase(location: string, opts: { checkpointElsewhere?: boo
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // pages read from the OS cache without a system call each; the page cache of a connection is
+  // dropped whenever another one writes, which with several server processes is all the time
+  sqlite.pragma('mmap_size = 1073741824');
   // a worker of a multi-process server leaves copying the log into the file to its primary
   // (checkpointer below), so no request waits for a checkpoint's writes and sync
   if (opts.checkpointElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
