@@ -102,8 +102,8 @@ afterAll(async () => {
 });
 
 describe('several server processes', () => {
-  it('start the number of workers asked for', () => {
-    expect(workerPids()).toHaveLength(WORKERS);
+  it('start the number of workers asked for', async () => {
+    await expect.poll(() => workerPids().length, { timeout: 5000, interval: 100 }).toBe(WORKERS);
   });
 
   it('let exactly one of 30 riders win a grab raced across them', async () => {

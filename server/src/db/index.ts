@@ -33,8 +33,9 @@ export function openDatabase(location: string, opts: { checkpointElsewhere?: boo
   }
   fs.mkdirSync(path.dirname(location), { recursive: true });
   const sqlite = new SQLite(location);
-  sqlite.pragma('journal_mode = WAL');
+  // first: with several processes opening at once, the next pragmas may have to wait for a lock
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // pages read from the OS cache without a system call each; the page cache of a connection is

@@ -45,9 +45,9 @@ describe('identity after a change', () => {
     }
   });
 
-  it('hands out a copy, so a handler cannot change what the next call sees', async () => {
-    const r = await riderOfToken(s.db, me.token, s.clock.now);
-    r!.state = 0;
+  it('hands out a frozen row, so a handler cannot change what the next call sees', async () => {
+    const r = (await riderOfToken(s.db, me.token, s.clock.now))!;
+    expect(() => (r.state = 0)).toThrow(TypeError);
     expect((await riderOfToken(s.db, me.token, s.clock.now))?.state).not.toBe(0);
   });
 });

@@ -72,7 +72,8 @@ async function lookUp(db: Database, token: string): Promise<Known | undefined> {
     found = d.statement(LOOKUP).get(tokenHash(token)) as Found | undefined;
     if (!found) return undefined;
     const { session$id: sessionId, session$used: usedAt, ...rider } = found;
-    const k = { rider, sessionId, usedAt };
+    // shared by every call of this rider until something changes: frozen, so no handler can alter it
+    const k = { rider: Object.freeze(rider), sessionId, usedAt };
     ids.known.set(token, k);
     return k;
   }
@@ -100,8 +101,7 @@ export async function riderOfToken(db: Database, token: string, now: number): Pr
     else await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', found.sessionId).execute();
     found.usedAt = now;
   }
-  // a copy: handlers may not change the cached row
-  return { ...found.rider };
+  return found.rider;
 }
 
 /** Ends every session of a rider (sign-out everywhere, password change, account removal). */
