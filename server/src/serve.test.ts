@@ -24,11 +24,13 @@ let riders: { id: number; token: string }[];
 let orderId: number;
 const databaseFile = () => path.join(dir, 'db.sqlite');
 
+// the primary's children but the transpiler's service process (started when sources changed)
 const workerPids = () =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
+  execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
     .split('\n')
-    .map((s) => Number(s.trim()))
-    .filter((n) => n > 0);
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pid, name]) => Number(pid) > 0 && name !== 'esbuild')
+    .map(([pid]) => Number(pid));
 
 /** A call on a connection of its own: new connections go to the workers in turn. */
 function call(path: string, who: { id: number; token: string }, body?: object) {
@@ -102,8 +104,8 @@ afterAll(async () => {
 });
 
 describe('several server processes', () => {
-  it('start the number of workers asked for', async () => {
-    await expect.poll(() => workerPids().length, { timeout: 5000, interval: 100 }).toBe(WORKERS);
+  it('start the number of workers asked for', () => {
+    expect(workerPids()).toHaveLength(WORKERS);
   });
 
   it('let exactly one of 30 riders win a grab raced across them', async () => {
