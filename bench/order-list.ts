@@ -7,11 +7,12 @@
 //    side is not what limits either server: GET /rider-order/order-list (selector "1", authenticated,
 //    positions spread over 3 km) against the hello-world, in alternating rounds; medians of
 //    req/s and p99 are reported, and their ratio.
-// 3. Grab race: 1 000 riders, already connected (their connections spread over the same client
-//    processes), send their grab at once for 100 orders
-//    (10 riders per order): latency of every grab, p50 and p99, and the outcome checked. The same
-//    burst of 1 000 requests against the hello-world shows what the queue alone costs. Then 100
-//    races one after another, 10 riders each, for 100 further orders.
+// 3. Grab race: first 100 races one after another, 10 riders each (which also warms the grab path
+//    of every server process). Then bursts: 1 000 riders, already connected (their connections
+//    spread over the client processes), send their grab at once for 100 orders (10 riders per
+//    order): latency of every grab from the burst's start, p50 and p99, and the outcome checked;
+//    medians over BENCH_BURSTS bursts. The same bursts against hello-worlds (bare Node in one and
+//    in as many processes as the server, Fastify with one route) show the floor of the machine.
 //
 // The server runs as deployed, with LUMORA_WORKERS processes sharing its port (BENCH_WORKERS); the
 // reference stays one bare Node process, and the same hello-world in as many processes is reported
@@ -19,6 +20,7 @@
 //
 // Options (environment): BENCH_ORDERS (100000), BENCH_SECONDS (5 per round), BENCH_ROUNDS (3),
 // BENCH_CONNECTIONS (50), BENCH_CLIENTS (client processes, 6), BENCH_WORKERS (server processes, 8),
+// BENCH_BURSTS (grab bursts, each with the hello-world bursts beside it, 5),
 // BENCH_PROFILE (a folder for CPU profiles of the server processes).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -47,6 +49,8 @@ const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 6));
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 8));
 const RIDERS = 1000;
 const RACE_ORDERS = 100;
+// each burst is one sample of a noisy machine: the medians over several are reported
+const BURSTS = Math.max(1, Number(process.env.BENCH_BURSTS ?? 5));
 const TARGET = { ratio: 0.5, listP99: 20, grabP99: 50 };
 
 const log = (line = '') => process.stdout.write(line + '\n');
@@ -94,7 +98,7 @@ async function prepare(dir: string) {
   for (let done = 0; done < ORDERS; done += 10_000) {
     await createOrders(db, demoOrders(Math.min(10_000, ORDERS - done), DEFAULT_POSITION, 5000, rand), now);
   }
-  const raceOrders = await createOrders(db, demoOrders(2 * RACE_ORDERS, { lat: 39.9, lng: 116.4 }, 3000, rand), now);
+  const raceOrders = await createOrders(db, demoOrders((BURSTS + 1) * RACE_ORDERS, { lat: 39.9, lng: 116.4 }, 3000, rand), now);
 
   const riders: { id: number; token: string }[] = [];
   const rows = Array.from({ length: RIDERS }, (_, i) => ({
@@ -224,11 +228,8 @@ function outcome(replies: { text: string }[], orderOf: (i: number) => number, or
 }
 
 async function grabRaces(clients: Clients, port: number, floors: { name: string; port: number }[], riders: Rider[], orders: number[]) {
-  const first = orders.slice(0, RACE_ORDERS);
-  const orderOf = (i: number) => first[i % RACE_ORDERS];
-
   // one order at a time, its ten riders at once (these also warm every server process's grab path)
-  const later = orders.slice(RACE_ORDERS);
+  const later = orders.slice(BURSTS * RACE_ORDERS);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 10, maxFreeSockets: 10 });
   const waveMs: number[] = [];
   const waveReplies: { text: string }[] = [];
@@ -242,12 +243,24 @@ async function grabRaces(clients: Clients, port: number, floors: { name: string;
   }
   agent.destroy();
 
-  const all = await clients.burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
+  // every burst: fresh connections, all riders at once, 100 orders of their own
+  const bursts: (ReturnType<typeof latency> & ReturnType<typeof outcome> & { wall: number; sockets: number })[] = [];
+  for (let n = 0; n < BURSTS; n++) {
+    const mine = orders.slice(n * RACE_ORDERS, (n + 1) * RACE_ORDERS);
+    const orderOf = (i: number) => mine[i % RACE_ORDERS];
+    const all = await clients.burst(port, riders.map((r, i) => grabCall(r, orderOf(i))), ownList);
+    bursts.push({ ...latency(all.replies.map((x) => x.ms)), wall: all.wall, sockets: all.sockets, ...outcome(all.replies, orderOf, mine) });
+  }
   const hello: Call = { method: 'POST', path: '/', headers: {}, body: '{}' };
   const floor: { name: string; p50: number; p99: number }[] = [];
-  for (const f of floors) floor.push({ name: f.name, ...latency((await clients.burst(f.port, riders.map(() => hello), (c) => c)).replies.map((x) => x.ms)) });
+  for (const f of floors) {
+    const runs: ReturnType<typeof latency>[] = [];
+    for (let n = 0; n < BURSTS; n++) runs.push(latency((await clients.burst(f.port, riders.map(() => hello), (c) => c)).replies.map((x) => x.ms)));
+    floor.push({ name: f.name, p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)) });
+  }
   return {
-    burst: { ...latency(all.replies.map((x) => x.ms)), wall: all.wall, sockets: all.sockets, ...outcome(all.replies, orderOf, first) },
+    bursts,
+    burst: { p50: median(bursts.map((b) => b.p50)), p99: median(bursts.map((b) => b.p99)), max: Math.max(...bursts.map((b) => b.max)) },
     floor,
     waves: { ...latency(waveMs), ...outcome(waveReplies, (i) => later[Math.floor(i / 10)], later) },
   };
@@ -315,14 +328,16 @@ async function main() {
     log(`  for reference: GET /login/rider-info (identity check and profile only) ${fmt(floor.rps)} req/s, p99 ${floor.p99} ms`);
     log('');
     const b = race.burst;
-    log(`grab race: ${fmt(RIDERS)} connected riders send one grab each at once, ${RACE_ORDERS} orders (10 riders per order); their connections spread over ${clients.count} client processes`);
-    log(`  grab latency                     p50 ${fmt(b.p50, 1)} ms   p99 ${fmt(b.p99, 1)} ms   max ${fmt(b.max, 1)} ms   (all answered in ${fmt(b.wall)} ms)`);
+    const one = race.bursts;
+    log(`grab race: ${fmt(RIDERS)} connected riders send one grab each at once, ${RACE_ORDERS} orders (10 riders per order); their connections spread over ${clients.count} client processes; ${BURSTS} such bursts, medians`);
+    log(`  grab latency                     p50 ${fmt(b.p50, 1)} ms   p99 ${fmt(b.p99, 1)} ms   max ${fmt(b.max, 1)} ms   (p99 of each burst: ${one.map((x) => fmt(x.p99, 1)).join(' / ')} ms)`);
     log(`  grab p99                         ${fmt(b.p99, 1).padStart(8)} ms      target <= ${TARGET.grabP99} ms  ${verdict(b.p99 <= TARGET.grabP99)}`);
-    log(`  outcome                          ${b.winners} won, ${b.refused} refused "该订单已被抢", one winner per order: ${b.oneEach ? 'yes' : 'NO'} (${b.sockets} connections)`);
+    const fair = one.every((x) => x.oneEach && x.winners === RACE_ORDERS);
+    log(`  outcome                          per burst ${one[0].winners} won, ${one[0].refused} refused "该订单已被抢"; one winner per order in every burst: ${fair ? 'yes' : 'NO'} (${one[0].sockets} connections)`);
     for (const f of race.floor) log(`  the same burst on a hello-world (${f.name}): p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms`);
     const w = race.waves;
     log(`  ${RACE_ORDERS} races one after another, 10 riders each: p50 ${fmt(w.p50, 1)} ms   p99 ${fmt(w.p99, 1)} ms   max ${fmt(w.max, 1)} ms   ${verdict(w.p99 <= TARGET.grabP99)}; one winner per order: ${w.oneEach ? 'yes' : 'NO'}`);
-    if (!b.oneEach || !w.oneEach || b.winners !== RACE_ORDERS || w.winners !== RACE_ORDERS) process.exitCode = 1;
+    if (!fair || !w.oneEach || w.winners !== RACE_ORDERS) process.exitCode = 1;
   } finally {
     clients.stop();
     for (const sv of servers) await sv.stop();
