@@ -96,4 +96,42 @@ describe('open-order index', () => {
     expect(await ids()).toEqual([a]);
     open.close();
   });
+
+  it('refuses a grab of an order it saw taken without the database only while its view is current', async () => {
+    let clock = 0;
+    const open = new OpenOrders(db, { staleMs: 250, clock: () => clock });
+    const at: Point = { lat: 41, lng: 117 };
+    const me = await rider('13100000004');
+    const other = await rider('13100000005');
+    const facts = (id: number) => ({ id, state: 2, isWork: '1' });
+    const [a, b] = await createOrders(elsewhere, demoOrders(2, at, 10), NOW);
+    await open.page(at, 5000, me, 0, 10);
+    expect(await grabOrder(elsewhere, facts(other), a, NOW)).toBeNull();
+    clock += 300;
+    await open.page(at, 5000, me, 0, 10);
+    expect(open.knownGone(a)).toBe(true);
+    expect(open.knownGone(b)).toBe(false);
+
+    // handed back elsewhere: until the view is refreshed the lists do not offer it, nor does a grab take it
+    const ctx: StepContext = {
+      now: NOW,
+      config: { pickUpType: 0, serviceType: 0 },
+      transferAllowance: 5,
+      dayStart: NOW - 3600,
+      isIssuedUpload: async () => false,
+      isCancelReason: async () => true,
+    };
+    expect(await operateOrder(elsewhere, facts(other), a, 'transfer', {}, ctx)).toBeNull();
+    expect(await grabOrder(db, facts(me), a, NOW, open)).toBe('该订单已被抢');
+    clock += 300;
+    expect(open.knownGone(a)).toBe(false);
+    await open.page(at, 5000, me, 0, 10);
+    expect(await grabOrder(db, facts(me), a, NOW, open)).toBeNull();
+
+    // after a change of its own the index defers to the database until it has caught up
+    await db.updateTable('orders').set({ state: 2, rider_id: other }).where('id', '=', b).execute();
+    expect(open.knownGone(a)).toBe(false);
+    expect(await grabOrder(db, facts(me), b, NOW, open)).toBe('该订单已被抢');
+    open.close();
+  });
 });

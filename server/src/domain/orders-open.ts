@@ -64,6 +64,8 @@ export class OpenOrders {
   private running: Promise<void> | null = null;
   private topOffer = 0;
   private topEvent = 0;
+  /** orders seen leaving the open set (taken, cancelled), for refusing grabs without a query; oldest dropped first */
+  private readonly gone = new Map<number, true>();
   /** records by id, valid while their offer_no matches the entry; oldest dropped first */
   private readonly records = new Map<number, { offerNo: number; rec: Order; head: string }>();
 
@@ -101,12 +103,21 @@ export class OpenOrders {
       }
       await this.running;
     }
+    // one begun by another caller within staleMs: its results are what "fresh" means
+    if (this.running) await this.running;
   }
 
   private put(r: IndexRow): void {
     const old = this.entries.get(r.id);
     if (old) this.drop(old);
-    if (Number(r.state) !== OrderState.open) return;
+    if (Number(r.state) !== OrderState.open) {
+      if (old) {
+        if (this.gone.size >= 200_000) this.gone.delete(this.gone.keys().next().value as number);
+        this.gone.set(r.id, true);
+      }
+      return;
+    }
+    this.gone.delete(r.id);
     const p = { lat: Number(r.start_lat), lng: Number(r.start_lng) };
     const e: Entry = { id: r.id, ...p, offerNo: Number(r.offer_no), releasedBy: r.released_by, cell: this.grid.cellOf(p), slot: 0 };
     this.entries.set(e.id, e);
@@ -161,6 +172,20 @@ export class OpenOrders {
       for (const r of rows) this.put(r);
     }
     for (const e of events) this.topEvent = Math.max(this.topEvent, e.id);
+  }
+
+  /**
+   * True when the index saw `id` leave the open set and is up to date: nothing changed by this
+   * process since its last sync, which began within `staleMs`. A grab can then be refused without
+   * a query — as late as the lists are, which offered the order no longer. Otherwise false, and an
+   * update is started so that later calls can tell.
+   */
+  knownGone(id: number): boolean {
+    const clock = this.opts.clock ?? Date.now;
+    if (this.loaded && !this.dirty && !this.running && clock() - this.syncedAt <= (this.opts.staleMs ?? 250)) return this.gone.has(id);
+    // (a failed update is retried by the next caller)
+    if (this.loaded && !this.running) this.fresh().catch(() => {});
+    return false;
   }
 
   /** Open orders within `radius` of `at` that `riderId` may take, nearest first (ties by id). */

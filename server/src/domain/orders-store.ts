@@ -201,9 +201,12 @@ export function mayRead(o: OrderRow, riderId: number): boolean {
  * The grab: one conditional update, so of any number of riders racing for an order exactly one
  * changes it. Returns a refusal text, or null for success.
  */
-export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
+/** `open`: this process's index of open orders, which can refuse an order it saw taken without a query. */
+export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number, open?: OpenOrders): Promise<string | null> {
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
+  // most riders of a race arrive after the winner
+  if (open?.knownGone(orderId)) return Refusal.taken;
   const d = direct(db);
   const outcome = d ? await grabDirect(d, rider, orderId, now) : await grabQueried(db, rider, orderId, now);
   if (outcome === null) ordersChanged(db);

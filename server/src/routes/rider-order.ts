@@ -96,7 +96,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
   });
 
   route(app, '/rider-order/receipt-order', async ({ body, rider, db, now }) => {
-    const refusal = await grabOrder(db, riderFacts(rider), body.orderId, now());
+    const refusal = await grabOrder(db, riderFacts(rider), body.orderId, now(), open);
     return refusal ? fail(refusal) : ok(null, '抢单成功！');
   });
 
