@@ -27,6 +27,15 @@ afterAll(async () => {
 
 const NOW = 1_800_000_000;
 const centre: Point = { lat: 30.58108413, lng: 114.3162001 };
+// what a transfer needs of its surroundings
+const ctx: StepContext = {
+  now: NOW,
+  config: { pickUpType: 0, serviceType: 0 },
+  transferAllowance: 5,
+  dayStart: NOW - 3600,
+  isIssuedUpload: async () => false,
+  isCancelReason: async () => true,
+};
 const rider = async (tel: string) => (await createRider(db, { tel, approved: true, onDuty: true, now: NOW })).id;
 
 describe('open-order index', () => {
@@ -80,14 +89,6 @@ describe('open-order index', () => {
     expect(await ids()).toEqual([b]);
 
     // handed back elsewhere: offered again, with its new version
-    const ctx: StepContext = {
-      now: NOW,
-      config: { pickUpType: 0, serviceType: 0 },
-      transferAllowance: 5,
-      dayStart: NOW - 3600,
-      isIssuedUpload: async () => false,
-      isCancelReason: async () => true,
-    };
     expect(await operateOrder(elsewhere, { id: other, state: 2, isWork: '1' }, a, 'transfer', {}, ctx)).toBeNull();
     clock += 300;
     expect((await ids()).sort()).toEqual([a, b].sort());
@@ -113,14 +114,6 @@ describe('open-order index', () => {
     expect(open.knownGone(b)).toBe(false);
 
     // handed back elsewhere: until the view is refreshed the lists do not offer it, nor does a grab take it
-    const ctx: StepContext = {
-      now: NOW,
-      config: { pickUpType: 0, serviceType: 0 },
-      transferAllowance: 5,
-      dayStart: NOW - 3600,
-      isIssuedUpload: async () => false,
-      isCancelReason: async () => true,
-    };
     expect(await operateOrder(elsewhere, facts(other), a, 'transfer', {}, ctx)).toBeNull();
     expect(await grabOrder(db, facts(me), a, NOW, open)).toBe('该订单已被抢');
     clock += 300;
