@@ -55,6 +55,9 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU (SQLite or PostgreSQL alike)' },
 ];
 
+/** A PostgreSQL address rather than a SQLite file. */
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
+
 const fromRoot = (p: string) => (path.isAbsolute(p) ? p : path.resolve(repoRoot, p));
 
 function flag(name: string, value: string | undefined, def: boolean): boolean {
@@ -90,7 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: int('LUMORA_PORT', env.LUMORA_PORT, 8080, 0, 65535),
-    database: /^postgres(ql)?:\/\//.test(database) ? database : fromRoot(database),
+    database: isPostgresUrl(database) ? database : fromRoot(database),
     mode,
     demoTel: env.LUMORA_DEMO_TEL || '13800000000',
     demoPassword: env.LUMORA_DEMO_PASSWORD || 'lumora123',

@@ -14,6 +14,10 @@ import {
 } from 'kysely';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations.ts';
+import { isPostgresUrl } from '../settings.ts';
+
+/** How long a write waits for another connection's lock before it fails. */
+const BUSY_MS = 5000;
 
 export type Database = Kysely<DB>;
 export type { DB } from './schema.ts';
@@ -28,13 +32,13 @@ pg.types.setTypeParser(20, (v) => Number(v));
  * it while the server runs.
  */
 export function openDatabase(location: string, opts: { checkpointElsewhere?: boolean } = {}): Database {
-  if (/^postgres(ql)?:\/\//.test(location)) {
+  if (isPostgresUrl(location)) {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 10 }) }) });
   }
   fs.mkdirSync(path.dirname(location), { recursive: true });
   const sqlite = new SQLite(location);
   // first: with several processes opening at once, the next pragmas may have to wait for a lock
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -109,7 +113,6 @@ class Statements {
   }
 }
 
-const BUSY_GIVE_UP_MS = 5000;
 
 /**
  * Runs `begin` — something that starts by taking the write lock (BEGIN IMMEDIATE) — and, while
@@ -127,9 +130,9 @@ export async function withWriteLock<T>(handle: SQLite.Database, begin: () => T):
       try {
         return begin();
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() - started > BUSY_GIVE_UP_MS) throw err;
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() - started > BUSY_MS) throw err;
       } finally {
-        handle.pragma('busy_timeout = 5000');
+        handle.pragma(`busy_timeout = ${BUSY_MS}`);
       }
     }
     await new Promise((resume) => (attempt < 50 ? setImmediate(resume) : setTimeout(resume, 1)));
@@ -165,9 +168,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * Returns a stop function; a no-op for PostgreSQL.
  */
 export function startCheckpointer(location: string, everyMs = 1000): () => void {
-  if (/^postgres(ql)?:\/\//.test(location)) return () => {};
+  if (isPostgresUrl(location)) return () => {};
   const sqlite = new SQLite(location);
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
   const timer = setInterval(() => {
     try {
       sqlite.pragma('wal_checkpoint(PASSIVE)');
