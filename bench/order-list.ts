@@ -35,7 +35,7 @@ import { send } from './lib/load-client.ts';
 import { API_BASE } from '@lumora/contract';
 import { loadSettings } from '../server/src/settings.ts';
 import { openDatabase, migrate } from '../server/src/db/index.ts';
-import { seed } from '../server/src/db/seed.ts';
+import { seed } from '../server/src/domain/seed.ts';
 import { tokenHash } from '../server/src/domain/sessions.ts';
 import { createOrders } from '../server/src/domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from '../server/src/domain/orders-demo.ts';

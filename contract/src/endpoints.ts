@@ -1,5 +1,6 @@
 import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, Link, Day, Filter, Sex, Age, type Static, type TSchema } from './define.ts';
 import { UserInfo, ConfigInfo, WithdrawalConfig, AgreementConfig, Order, Notice, Advert, LoginReply } from './records.ts';
+import { ListSelector } from './codes.ts';
 import {
   NoticeInfo,
   PayoutAccount,
@@ -24,7 +25,7 @@ const Tel = () => T.String({ minLength: 1, maxLength: 20 });
 /** SMS code types: 1 registration, 2 login or identity check, 3 check of the current phone. */
 const CodeType = () => T.Integer({ minimum: 1, maximum: 3 });
 /** Order tab selectors. */
-const Selector = () => T.Union([T.Literal('1'), T.Literal('2'), T.Literal('4')]);
+const Selector = () => T.Union([T.Literal(ListSelector.open), T.Literal(ListSelector.toPick), T.Literal(ListSelector.delivering)]);
 const Position = { lat: T.Optional(Lat()), lng: T.Optional(Lng()) };
 
 /**

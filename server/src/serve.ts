@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, startCheckpointer, type Database } from './db/index.ts';
-import { seed } from './db/seed.ts';
+import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
 
 export interface Serving {

@@ -8,7 +8,7 @@ import { API_BASE, endpoints, methodsOf, type Envelope, type Path } from '@lumor
 import { buildApp, type Deps } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, type Database } from './db/index.ts';
-import { seed } from './db/seed.ts';
+import { seed } from './domain/seed.ts';
 import type { SmsSender } from './services/sms.ts';
 
 export const DEMO = { tel: '13800000000', password: 'lumora123' };

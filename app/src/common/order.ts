@@ -1,6 +1,7 @@
 // Order record helpers shared by the workbench, the order lists and the details screen.
 // Every function is pure: numbers that may arrive as text are converted here, codes compare loosely.
 import type { ConfigInfo, Order, UserInfo } from '@lumora/contract';
+import { OrderState, ListSelector, type Selector } from '@lumora/contract/codes';
 import { calcTime } from './common';
 
 /** Whole-number reading of a field that may be a number or numeric text (NaN when neither). */
@@ -17,14 +18,7 @@ export function looseIs(value: unknown, code: number | string): boolean {
   return value == code;
 }
 
-export const OrderState = {
-  Open: 1,
-  Grabbed: 2,
-  Arrived: 3,
-  Delivering: 4,
-  Done: 5,
-  Cancelled: 6,
-} as const;
+export { OrderState };
 
 export const STATE_LABELS: Readonly<Record<number, string>> = {
   1: '待接单',
@@ -52,13 +46,12 @@ export function mainAction(state: unknown): string {
   return MAIN_ACTIONS[toInt(state)] ?? '';
 }
 
-/** The value sent as `state` to the order list: a tab selector, not a state code. */
-export type Selector = '1' | '2' | '4';
+export type { Selector };
 
 export const SELECTORS: ReadonlyArray<{ selector: Selector; title: string }> = [
-  { selector: '1', title: '新任务' },
-  { selector: '2', title: '待取货' },
-  { selector: '4', title: '配送中' },
+  { selector: ListSelector.open, title: '新任务' },
+  { selector: ListSelector.toPick, title: '待取货' },
+  { selector: ListSelector.delivering, title: '配送中' },
 ];
 
 export type StepType = 'take' | 'pick' | 'complete';

@@ -1,8 +1,11 @@
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { isPostgres } from './dialect.ts';
+import { openSearch } from './steps/0004-open-search.ts';
+import { authLimits } from './steps/0005-auth-limits.ts';
+import { uploads } from './steps/0006-uploads.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
-type AnyDB = Kysely<any>;
+export type AnyDB = Kysely<any>;
 
 export interface MigrationStep {
   /** unique; the list order is the order of application */
@@ -11,7 +14,7 @@ export interface MigrationStep {
 }
 
 /** Auto-increment primary key "id" in either dialect. */
-function withId<T extends string>(db: AnyDB, t: CreateTableBuilder<T, never>) {
+export function withId<T extends string>(db: AnyDB, t: CreateTableBuilder<T, never>) {
   return isPostgres(db)
     ? t.addColumn('id', 'serial', (c) => c.primaryKey())
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
@@ -220,4 +223,7 @@ export const migrations: MigrationStep[] = [
       }
     },
   },
+  { name: '0004-open-search', up: openSearch },
+  { name: '0005-auth-limits', up: authLimits },
+  { name: '0006-uploads', up: uploads },
 ];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../bin/admin.ts';
 import { openDatabase, migrate, type Database } from '../db/index.ts';
-import { seed } from '../db/seed.ts';
+import { seed } from './seed.ts';
 import { loadSettings } from '../settings.ts';
 import { readConfig } from './configs.ts';
 import { haversineMeters } from './geo.ts';

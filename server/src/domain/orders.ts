@@ -3,15 +3,9 @@
  * with a conditional update so a concurrent change is never overwritten.
  */
 
-export const OrderState = {
-  open: 1,
-  grabbed: 2,
-  arrived: 3,
-  picked: 4,
-  delivered: 5,
-  cancelled: 6,
-} as const;
-export type OrderStateCode = (typeof OrderState)[keyof typeof OrderState];
+import { OrderState, type OrderStateCode } from '@lumora/contract/codes';
+
+export { OrderState, type OrderStateCode };
 
 export type Operation = 'grab' | 'take' | 'pick' | 'complete' | 'transfer' | 'cancel';
 

@@ -1,8 +1,8 @@
-import type { Database } from './index.ts';
+import type { Database } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
-import { readConfig, writeConfig, type ConfigIdents } from '../domain/configs.ts';
-import { createRider, findRiderByTel } from '../domain/riders.ts';
-import { seedOrders } from '../domain/orders-demo.ts';
+import { readConfig, writeConfig, type ConfigIdents } from './configs.ts';
+import { createRider, findRiderByTel } from './riders.ts';
+import { seedOrders } from './orders-demo.ts';
 
 const riderConfig: ConfigIdents['rider'] = {
   newOrder: 1,

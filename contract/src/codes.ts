@@ -1,0 +1,28 @@
+// Codes both sides share. Plain constants only: the app imports this module without building the
+// endpoint schemas (`@lumora/contract/codes`).
+
+/** The two path layouts of the API; `isDev` 1 selects the development one. */
+export const API_BASE = '/index.php/deliveryApi';
+export const API_BASE_DEV = '/addons/zelto/index.php/deliveryApi';
+
+/** Header that carries the session token beside "userId". */
+export const TOKEN_HEADER = 'token';
+
+/** An order's life: 1 open → 2 grabbed → 3 arrived at the store → 4 picked up → 5 delivered; 6 cancelled. */
+export const OrderState = {
+  open: 1,
+  grabbed: 2,
+  arrived: 3,
+  picked: 4,
+  delivered: 5,
+  cancelled: 6,
+} as const;
+export type OrderStateCode = (typeof OrderState)[keyof typeof OrderState];
+
+/**
+ * The value sent as `state` to the order list: a tab selector, not a state code. "1" open orders
+ * near the rider, "2" the rider's orders on the way to or at the store, "4" those being delivered.
+ */
+export const ListSelector = { open: '1', toPick: '2', delivering: '4' } as const;
+export type Selector = (typeof ListSelector)[keyof typeof ListSelector];
+export const SELECTOR_VALUES: readonly Selector[] = [ListSelector.open, ListSelector.toPick, ListSelector.delivering];
