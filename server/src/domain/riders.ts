@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { UserInfo } from '@lumora/contract';
 import type { Services } from '../context.ts';
 import type { Database } from '../db/index.ts';
@@ -62,7 +61,8 @@ export async function createRider(db: Database, r: NewRiderInput): Promise<Rider
 export type UserInfoExtra = (s: Services, rider: RiderRow) => Promise<Partial<UserInfo>>;
 export const userInfoExtras: UserInfoExtra[] = [];
 
-export async function userInfoOf(s: Services, req: FastifyRequest, rider: RiderRow): Promise<UserInfo> {
+/** `base`: this server's public address, for picture paths. */
+export async function userInfoOf(s: Services, base: string, rider: RiderRow): Promise<UserInfo> {
   const withdrawal = await readConfig(s.db, 'withdrawal');
   const info: UserInfo = {
     id: rider.id,
@@ -75,7 +75,7 @@ export async function userInfoOf(s: Services, req: FastifyRequest, rider: RiderR
     todayIncome: '0.00',
     showtixian: Number(withdrawal?.open) === 1,
     money: fenToYuan(rider.money_fen),
-    portrait: rider.portrait ? absoluteUrl(req, s.settings, rider.portrait) : '',
+    portrait: rider.portrait ? absoluteUrl(base, rider.portrait) : '',
     createdAt: formatTime(rider.created_at, s.settings.timeZone),
     receiptNum: rider.receipt_num,
     cancelNum: rider.cancel_num,
@@ -87,7 +87,7 @@ export async function userInfoOf(s: Services, req: FastifyRequest, rider: RiderR
     address: rider.address,
     urgentUsername: rider.urgent_username,
     urgentTel: rider.urgent_tel,
-    healthIcon: rider.health_icon ? absoluteUrl(req, s.settings, rider.health_icon) : '',
+    healthIcon: rider.health_icon ? absoluteUrl(base, rider.health_icon) : '',
     tel: rider.tel,
     userName: rider.user_name,
   };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReplyOf } from '@lumora/contract';
 import { route } from './register.ts';
-import { ok, fail } from './envelope.ts';
+import { ok, fail, publicBase } from './envelope.ts';
 import { readConfig } from '../domain/configs.ts';
 import { absoluteUrl, formatTime } from '../services/format.ts';
 import { uploadRoute } from './upload.ts';
@@ -16,7 +16,7 @@ export function configRoutes(app: FastifyInstance): void {
 
   route(app, '/config/advert-list', async ({ db, req, settings }) => {
     const rows = await db.selectFrom('adverts').select(['id', 'icon']).orderBy('sort').orderBy('id').execute();
-    return ok(rows.map((r) => ({ id: r.id, icon: absoluteUrl(req, settings, r.icon) })));
+    return ok(rows.map((r) => ({ id: r.id, icon: absoluteUrl(publicBase(req, settings), r.icon) })));
   });
 
   route(app, '/config/notice', async ({ body, db, settings }) => {

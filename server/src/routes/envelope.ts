@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import type { Envelope } from '@lumora/contract';
+import type { Settings } from '../settings.ts';
 
 /** Success: code 1. */
 export function ok<D = null>(data: D = null as D, msg = '操作成功'): Envelope<D> {
@@ -20,3 +22,8 @@ export const Codes = {
   tooMany: 429,
   internal: 500,
 } as const;
+
+/** Base of the addresses this server hands out: the setting, else the host the client called. */
+export function publicBase(req: FastifyRequest, settings: Settings): string {
+  return settings.publicUrl || `${req.protocol}://${req.host}`;
+}

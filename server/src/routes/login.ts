@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { route } from './register.ts';
-import { ok, fail, Codes } from './envelope.ts';
+import { ok, fail, Codes, publicBase } from './envelope.ts';
 import { createSession } from '../domain/sessions.ts';
 import { BAD_TEL, createRider, findRiderByAccount, findRiderByTel, isTel, userInfoOf } from '../domain/riders.ts';
 import { clearFailures, loginBlocked, recordFailure } from '../domain/login-guard.ts';
@@ -73,7 +73,7 @@ export function loginRoutes(app: FastifyInstance): void {
     return ok({ id: signedIn.id, userName: signedIn.user_name, token }, '登录成功');
   });
 
-  route(app, '/login/rider-info', async (s) => ok(await userInfoOf(s, s.req, s.rider)));
+  route(app, '/login/rider-info', async (s) => ok(await userInfoOf(s, publicBase(s.req, s.settings), s.rider)));
 
   route(app, '/login/modify-coordinate', async ({ body, db, rider, now }) => {
     const t = now();

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Envelope, Order } from '@lumora/contract';
 import { route, withJsonText } from './register.ts';
-import { ok, fail } from './envelope.ts';
-import type { Settings } from '../settings.ts';
+import { ok, fail, publicBase } from './envelope.ts';
 import { readConfig } from '../domain/configs.ts';
-import { publicBase } from '../services/format.ts';
+import { isIssuedUpload } from '../domain/upload-files.ts';
 import { kmText, wgsToGcj } from '../domain/geo.ts';
 import { Refusal, gateRefusal } from '../domain/orders.ts';
 import {
@@ -33,26 +30,6 @@ const DONE: Record<Step, string> = {
 };
 
 export const NO_NEW_ORDERS = '暂无新订单';
-
-/** Stored pictures are named by the upload route: 32 hex digits and the picture type. */
-const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
-
-/** True when the address is one this server handed out for an upload and the file is still there. */
-export function isIssuedUpload(address: string, req: FastifyRequest, settings: Settings): boolean {
-  let pathname = address;
-  if (/^https?:\/\//.test(address)) {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    if (url.origin !== new URL(publicBase(req, settings)).origin || url.search || url.hash) return false;
-    pathname = url.pathname;
-  }
-  const m = UPLOAD_PATH.exec(pathname);
-  return m !== null && fs.existsSync(path.join(settings.uploadDir, m[1]));
-}
 
 /**
  * The reply text of a page of open orders, joined from each record's cached JSON: the same text
@@ -115,7 +92,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
         config: { pickUpType: config?.pickUpType ?? 0, serviceType: config?.serviceType ?? 0 },
         transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
         dayStart: dayStartOf(t, settings.timeZone),
-        isIssuedUpload: async (address) => isIssuedUpload(address, req, settings),
+        isIssuedUpload: async (address) => isIssuedUpload(address, publicBase(req, settings), settings.uploadDir),
         isCancelReason: async (id) =>
           (await db.selectFrom('notices').select('id').where('id', '=', id).where('type', '=', 5).executeTakeFirst()) !== undefined,
       },

@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { route, type Handler } from './register.ts';
-import { fail, Codes } from './envelope.ts';
-import { publicBase } from '../services/format.ts';
+import { fail, Codes, publicBase } from './envelope.ts';
 
 /** Largest accepted picture. */
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;

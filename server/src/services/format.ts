@@ -1,5 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.ts';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -30,12 +28,7 @@ export function fenToYuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** Base of the addresses this server hands out: the setting, else the host the client called. */
-export function publicBase(req: FastifyRequest, settings: Settings): string {
-  return settings.publicUrl || `${req.protocol}://${req.host}`;
-}
-
-/** A stored picture address as the client can load it (paths on this server get the base). */
-export function absoluteUrl(req: FastifyRequest, settings: Settings, stored: string): string {
-  return stored.startsWith('/') ? publicBase(req, settings) + stored : stored;
+/** A stored picture address as the client can load it: paths on this server get `base` (its public address). */
+export function absoluteUrl(base: string, stored: string): string {
+  return stored.startsWith('/') ? base + stored : stored;
 }
