@@ -5,7 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, type Settings } from './settings.ts';
-import { openDatabase, migrate, startCheckpointer, type Database } from './db/index.ts';
+import { openDatabase, migrate, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
 
@@ -47,7 +47,6 @@ export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Servi
   const db = await prepare(settings);
   if (settings.workers <= 1) return listen(settings, db);
   await db.destroy();
-  const stopCheckpoints = startCheckpointer(settings.database);
 
   const say = (msg: string, level = 30) => {
     if (settings.logLevel !== 'silent') process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + '\n');
@@ -79,7 +78,6 @@ export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Servi
     });
   const stopAll = async () => {
     closing = true;
-    stopCheckpoints();
     await Promise.all(
       [...workers].map(
         (w) =>

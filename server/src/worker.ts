@@ -4,8 +4,7 @@ import { openDatabase } from './db/index.ts';
 import { listen } from './serve.ts';
 
 const settings = loadSettings();
-// the primary checkpoints the log for all workers (serve.ts)
-const serving = await listen(settings, openDatabase(settings.database, { checkpointElsewhere: true }));
+const serving = await listen(settings, openDatabase(settings.database));
 const stop = () =>
   serving.close().then(
     () => process.exit(0),
