@@ -1,18 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './admin.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { verifyPassword } from '../src/services/passwords.ts';
+import { testLocation } from '../src/testing.ts';
 
-let dir: string;
+let where: Awaited<ReturnType<typeof testLocation>>;
 let env: NodeJS.ProcessEnv;
-beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-admin-'));
-  env = { LUMORA_DATABASE: path.join(dir, 'db.sqlite') };
+beforeAll(async () => {
+  where = await testLocation();
+  env = { LUMORA_DATABASE: where.database };
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => where.dispose());
 
 async function run(...argv: string[]) {
   const out: string[] = [];

@@ -1,8 +1,11 @@
-// Shared set-up of the server tests: a real SQLite file in a temporary folder, a settable clock,
+// Shared set-up of the server tests: a real database — a SQLite file in a temporary folder, or a
+// fresh PostgreSQL database when LUMORA_TEST_POSTGRES names a cluster — a settable clock,
 // captured SMS codes, and an app driven through inject.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { API_BASE, endpoints, methodsOf, type Envelope, type Path } from '@lumora/contract';
 import { buildApp, type Deps } from './app.ts';
@@ -12,6 +15,46 @@ import { seed } from './domain/seed.ts';
 import type { SmsSender } from './services/sms.ts';
 
 export const DEMO = { tel: '13800000000', password: 'lumora123' };
+
+/** Admin address of the PostgreSQL cluster the suite runs on; empty: SQLite. */
+export const testPostgres = process.env.LUMORA_TEST_POSTGRES ?? '';
+export const engine: 'sqlite' | 'postgres' = testPostgres ? 'postgres' : 'sqlite';
+
+/** A new, empty PostgreSQL database on the cluster of `adminUrl`; drop() removes it. */
+export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lumora_t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  // (the name is ours, made of hex and digits: nothing outside reaches this text)
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * Where a test's data lives: `dir` (a temporary folder, also for uploads) and `database`, the
+ * setting naming a SQLite file in it or a fresh PostgreSQL database. dispose() removes both.
+ */
+export async function testLocation(): Promise<{ dir: string; database: string; dispose(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const pgdb = testPostgres ? await freshPostgresDatabase(testPostgres) : null;
+  return {
+    dir,
+    database: pgdb ? pgdb.url : path.join(dir, 'db.sqlite'),
+    async dispose() {
+      await pgdb?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -27,9 +70,10 @@ export interface TestServer {
 }
 
 export async function startTestServer(env: Record<string, string> = {}, deps: Partial<Deps> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const where = await testLocation();
+  const dir = where.dir;
   const settings = loadSettings({
-    LUMORA_DATABASE: path.join(dir, 'db.sqlite'),
+    LUMORA_DATABASE: where.database,
     LUMORA_UPLOAD_DIR: path.join(dir, 'uploads'),
     LUMORA_APP_DIR: path.join(dir, 'no-app'),
     LUMORA_LOG_LEVEL: 'silent',
@@ -75,7 +119,7 @@ export async function startTestServer(env: Record<string, string> = {}, deps: Pa
     async close() {
       await app.close();
       await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await where.dispose();
     },
   };
 }

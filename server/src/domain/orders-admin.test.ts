@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../bin/admin.ts';
 import { openDatabase, migrate, type Database } from '../db/index.ts';
@@ -8,13 +5,14 @@ import { seed } from './seed.ts';
 import { loadSettings } from '../settings.ts';
 import { readConfig } from './configs.ts';
 import { haversineMeters } from './geo.ts';
+import { testLocation } from '../testing.ts';
 
-let dir: string;
+let where: Awaited<ReturnType<typeof testLocation>>;
 let env: NodeJS.ProcessEnv;
 let db: Database;
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-orders-admin-'));
-  env = { LUMORA_DATABASE: path.join(dir, 'db.sqlite'), LUMORA_DEMO_TEL: '13800000000' };
+  where = await testLocation();
+  env = { LUMORA_DATABASE: where.database, LUMORA_DEMO_TEL: '13800000000' };
   db = openDatabase(env.LUMORA_DATABASE!);
   await migrate(db);
   await seed(db, loadSettings(env), 1_800_000_000);
@@ -22,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await where.dispose();
 });
 
 async function run(...argv: string[]) {
