@@ -13,6 +13,7 @@ import { API_BASES } from './routes/register.ts';
 import { fail, Codes } from './routes/envelope.ts';
 import { describeError, validationMessage } from './routes/errors.ts';
 import { routeModules } from './routes/index.ts';
+import { registerAppFiles } from './routes/app-files.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -86,16 +87,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   for (const register of routeModules) register(app);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
-  // The first static registration decorates reply.sendFile (the SPA fallback needs it). The app's files
-  // are listed once at start (restart after a rebuild); other GET paths fall through to index.html.
-  if (appBuilt) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'], wildcard: false });
-  }
+  const appFiles = registerAppFiles(app, settings.appDir);
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
     prefix: '/uploads/',
-    decorateReply: !appBuilt,
     index: false,
     dotfiles: 'deny',
     setHeaders: (res) => {
@@ -113,16 +108,9 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   registerMapStandIn(app);
   registerAgreementPages(app);
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const url = req.url;
-    const lastSegment = url.split('?')[0].split('/').pop() ?? '';
-    const spa =
-      appBuilt &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !isApiPath(url) &&
-      !/^\/(uploads|media|amap|agreement)\//.test(url) &&
-      !lastSegment.includes('.');
-    if (spa) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.appDir);
+    if (appFiles && (await appFiles.fallback(req, reply))) return reply;
     const msg = isApiPath(url) ? '接口不存在或请求方式错误' : '页面不存在';
     return reply.code(Codes.notFound).send(fail(msg, Codes.notFound));
   });
