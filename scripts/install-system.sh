@@ -1,8 +1,19 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running and testing: Debian's Chromium, a CJK font,
-# and the npm dependencies. Idempotent; prints nothing when everything is present.
+# and the npm dependencies; with --postgresql also Debian's PostgreSQL server (the test command runs
+# the server suite on it as well). Idempotent; prints nothing when everything is present.
+# PostgreSQL that cannot be had is reported but not fatal here: the test command then counts its
+# PostgreSQL suite as failed and still runs everything else.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+with_postgresql=0
+for arg in "$@"; do
+  case "$arg" in
+    --postgresql) with_postgresql=1 ;;
+    *) echo "usage: $0 [--postgresql]" >&2; exit 2 ;;
+  esac
+done
 
 missing=()
 [ -x /usr/bin/chromium ] || missing+=(chromium)
@@ -10,19 +21,38 @@ missing=()
 if ! { command -v fc-list >/dev/null 2>&1 && fc-list | grep -i "WenQuanYi Micro Hei" >/dev/null; }; then
   missing+=(fonts-wqy-microhei)
 fi
+have_postgresql() {
+  command -v pg_ctl >/dev/null 2>&1 || compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null
+}
 
-if [ ${#missing[@]} -gt 0 ]; then
-  echo "install-system: installing ${missing[*]}"
-  sudo=()
+sudo=()
+updated=0
+# apt_install PKG... : installs with apt-get (as root, or through sudo); fails when it cannot
+apt_install() {
   if [ "$(id -u)" -ne 0 ]; then
     if command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
-      echo "install-system: need root (or sudo) to install ${missing[*]}" >&2
-      exit 1
+      echo "install-system: need root (or sudo) to install $*" >&2
+      return 1
     fi
   fi
   export DEBIAN_FRONTEND=noninteractive
-  "${sudo[@]}" apt-get update -qq
-  "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
+  if [ "$updated" = 0 ]; then
+    "${sudo[@]}" apt-get update -qq || return 1
+    updated=1
+  fi
+  "${sudo[@]}" apt-get install -y -qq "$@" >/dev/null
+}
+
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "install-system: installing ${missing[*]}"
+  apt_install "${missing[@]}"
+fi
+
+if [ "$with_postgresql" = 1 ] && ! have_postgresql; then
+  echo "install-system: installing postgresql"
+  if ! apt_install postgresql || ! have_postgresql; then
+    echo "install-system: PostgreSQL could not be installed (Debian package postgresql); the server suite cannot run on PostgreSQL" >&2
+  fi
 fi
 
 # npm ci rewrites node_modules/.package-lock.json, so a lock file newer than it means the
