@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/index.ts';
-import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { endSessions, riderOfToken } from './sessions.ts';
+import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
+import { createSession, endSessions, riderOfToken, SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS, SESSIONS_PER_RIDER } from './sessions.ts';
 
-// The identity check keeps riders in memory: every way a rider or a session changes must reach it.
-describe('identity after a change', () => {
+describe('sessions', () => {
   let s: TestServer;
   let me: { id: number; token: string };
   beforeEach(async () => {
@@ -13,41 +12,72 @@ describe('identity after a change', () => {
   });
   afterEach(async () => s.close());
 
-  const onDuty = async () => (await riderOfToken(s.db, me.token, s.clock.now))?.is_work;
+  const live = async (token: string) => (await riderOfToken(s.db, token, s.clock.now)) !== null;
 
-  it('sees a change of duty made through the app at once', async () => {
-    await s.call('/login/change-work', { token: me.token, userId: me.id, body: { isWork: 1 } });
-    expect(await onDuty()).toBe('1');
+  it('reads the rider afresh on every call: changes by the app, another connection and sign-out everywhere', async () => {
     await s.call('/login/change-work', { token: me.token, userId: me.id, body: { isWork: 2 } });
-    expect(await onDuty()).toBe('2');
-  });
+    expect((await riderOfToken(s.db, me.token, s.clock.now))?.is_work).toBe('2');
 
-  it('refuses the next call once the sessions are ended', async () => {
-    expect((await s.call('/login/rider-info', { token: me.token, userId: me.id })).json.code).toBe(1);
-    await endSessions(s.db, me.id);
-    const r = await s.call('/login/rider-info', { token: me.token, userId: me.id });
-    expect(r.json.code).not.toBe(1);
-  });
-
-  it('sees changes committed by another connection (the operator CLI) from the next turn of the event loop', async () => {
-    expect(await onDuty()).toBeDefined();
+    // the operator CLI, or another server process
     const other: Database = openDatabase(s.settings.database);
-    const nextTurn = () => new Promise((resume) => setImmediate(resume));
     try {
-      await other.updateTable('riders').set({ is_work: '2', state: 3 }).where('id', '=', me.id).execute();
-      await nextTurn();
+      await other.updateTable('riders').set({ state: 3 }).where('id', '=', me.id).execute();
       expect((await riderOfToken(s.db, me.token, s.clock.now))?.state).toBe(3);
       await other.deleteFrom('sessions').where('rider_id', '=', me.id).execute();
-      await nextTurn();
-      expect(await riderOfToken(s.db, me.token, s.clock.now)).toBeNull();
+      expect(await live(me.token)).toBe(false);
     } finally {
       await other.destroy();
     }
+
+    const again = await loginDemo(s);
+    await endSessions(s.db, again.id);
+    expect((await s.call('/login/rider-info', { token: again.token, userId: again.id })).json.code).toBe(401);
   });
 
-  it('hands out a frozen row, so a handler cannot change what the next call sees', async () => {
-    const r = (await riderOfToken(s.db, me.token, s.clock.now))!;
-    expect(() => (r.state = 0)).toThrow(TypeError);
-    expect((await riderOfToken(s.db, me.token, s.clock.now))?.state).not.toBe(0);
+  it(`keeps at most ${SESSIONS_PER_RIDER} sessions per rider: the next sign-in ends the oldest`, async () => {
+    const tokens = [me.token];
+    for (let i = 1; i < SESSIONS_PER_RIDER; i++) tokens.push(await createSession(s.db, me.id, s.clock.now));
+    expect(await Promise.all(tokens.map(live))).toEqual(tokens.map(() => true));
+
+    const newest = (await loginDemo(s)).token;
+    expect(await Promise.all([...tokens, newest].map(live))).toEqual([false, ...tokens.slice(1).map(() => true), true]);
+    const rows = await s.db.selectFrom('sessions').select('id').where('rider_id', '=', me.id).execute();
+    expect(rows).toHaveLength(SESSIONS_PER_RIDER);
   });
+
+  it('holds the allowance when one rider signs in many times at once', async () => {
+    const tokens = await Promise.all(Array.from({ length: 3 * SESSIONS_PER_RIDER }, () => createSession(s.db, me.id, s.clock.now)));
+    const alive = (await Promise.all(tokens.map(live))).filter(Boolean);
+    expect(alive).toHaveLength(SESSIONS_PER_RIDER);
+  });
+
+  it('ends a session after 30 idle days, and after its absolute lifetime however often it is used', async () => {
+    s.clock.now += SESSION_IDLE_SECONDS;
+    expect(await live(me.token)).toBe(true);
+    s.clock.now += SESSION_IDLE_SECONDS + 1;
+    expect(await live(me.token)).toBe(false);
+
+    const busy = (await loginDemo(s)).token;
+    const start = s.clock.now;
+    // used every day
+    for (s.clock.now = start; s.clock.now < start + SESSION_MAX_SECONDS; s.clock.now += 86400) expect(await live(busy)).toBe(true);
+    s.clock.now = start + SESSION_MAX_SECONDS;
+    expect(await live(busy)).toBe(false);
+    expect((await s.call('/login/rider-info', { token: busy })).json.code).toBe(401);
+  });
+});
+
+it('writes no token or password to the log', async () => {
+  const lines: string[] = [];
+  const s = await startTestServer({ LUMORA_LOG_LEVEL: 'trace' }, { logStream: { write: (l: string) => void lines.push(l) } });
+  try {
+    const me = await loginDemo(s);
+    await s.call('/login/rider-info', { token: me.token, userId: me.id });
+    await s.call('/login/rider-info', { token: 'forged-token-value', userId: me.id });
+    const log = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const secret of [me.token, 'forged-token-value', DEMO.password]) expect(log).not.toContain(secret);
+  } finally {
+    await s.close();
+  }
 });
