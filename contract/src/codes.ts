@@ -26,3 +26,14 @@ export type OrderStateCode = (typeof OrderState)[keyof typeof OrderState];
 export const ListSelector = { open: '1', toPick: '2', delivering: '4' } as const;
 export type Selector = (typeof ListSelector)[keyof typeof ListSelector];
 export const SELECTOR_VALUES: readonly Selector[] = [ListSelector.open, ListSelector.toPick, ListSelector.delivering];
+
+/** A customer name with its first character hidden (already hidden: unchanged); "" stays "". */
+export function maskName(name: string): string {
+  if (name === '') return '';
+  return '*' + Array.from(name).slice(1).join('');
+}
+
+/** The middle four digits of the first 3+4+4 run of digits hidden, as the order cards show a phone. */
+export function maskTel(tel: string): string {
+  return tel.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
+}

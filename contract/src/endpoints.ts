@@ -106,7 +106,8 @@ export const endpoints = {
   '/rider-order/order-list': endpoint({
     method: 'GET',
     access: 'rider',
-    request: T.Object({ page: T.Optional(Page()), state: Selector(), lat: Lat(), lng: Lng() }),
+    /** without a position the own lists come without distances; the open list uses the last known one */
+    request: T.Object({ page: T.Optional(Page()), state: Selector(), lat: T.Optional(Lat()), lng: T.Optional(Lng()) }),
     reply: T.Array(Order),
   }),
   '/rider-order/order-info': endpoint({

@@ -146,8 +146,7 @@ export interface OrdersTable {
   released_by: number | null;
   /**
    * Rises each time the order is offered (made or handed back), from the counter "order_offer":
-   * the new-order poll's watermark and the open-order index's feed of new offers. While open,
-   * an order changes only by being offered afresh, so (id, offer_no) names one version of it.
+   * the new-order poll's watermark.
    */
   offer_no: number;
   store_id: number | null;
@@ -158,6 +157,8 @@ export interface OrdersTable {
   start_tel: string;
   start_lat: number;
   start_lng: number;
+  /** the store's latitude band (latBand in domain/geo.ts): the open-order search's index column */
+  lat_band: number;
   end_address: string;
   end_detail: string;
   end_username: string;
@@ -194,8 +195,7 @@ export interface OrdersTable {
 }
 
 /**
- * Every accepted order step: who did what when. Daily transfer counts read it, and the open-order
- * index follows it to drop grabbed orders: every change of an order's state writes one.
+ * Every accepted order step: who did what when. Daily transfer counts read it.
  */
 export interface OrderEventsTable {
   id: Generated<number>;

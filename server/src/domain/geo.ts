@@ -50,49 +50,11 @@ export function boundingBox(p: Point, radius: number): Box {
   return { minLat: p.lat - dLat, maxLat: p.lat + dLat, minLng: p.lng - dLng, maxLng: p.lng + dLng };
 }
 
-/**
- * A square grid over latitude and longitude: cell numbers for a spatial index. `cellsOf` lists
- * every cell a box touches, so a search reads only the cells around a point.
- */
-export class Grid {
-  private readonly columns: number;
-  constructor(readonly size: number) {
-    this.columns = Math.ceil(360 / size) + 1;
-  }
-  cellOf(p: Point): number {
-    return Math.floor((p.lat + 90) / this.size) * this.columns + Math.floor((p.lng + 180) / this.size);
-  }
-  cellsOf(box: Box): number[] {
-    const r0 = Math.floor((box.minLat + 90) / this.size);
-    const r1 = Math.floor((box.maxLat + 90) / this.size);
-    const c0 = Math.floor((box.minLng + 180) / this.size);
-    const c1 = Math.floor((box.maxLng + 180) / this.size);
-    const out: number[] = [];
-    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) out.push(r * this.columns + c);
-    return out;
-  }
-  /** Every cell the box touches, with the part of the box that lies in it. */
-  partsOf(box: Box): { cell: number; box: Box }[] {
-    const out: { cell: number; box: Box }[] = [];
-    const r0 = Math.floor((box.minLat + 90) / this.size);
-    const r1 = Math.floor((box.maxLat + 90) / this.size);
-    const c0 = Math.floor((box.minLng + 180) / this.size);
-    const c1 = Math.floor((box.maxLng + 180) / this.size);
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        out.push({
-          cell: r * this.columns + c,
-          box: {
-            minLat: Math.max(box.minLat, r * this.size - 90),
-            maxLat: Math.min(box.maxLat, (r + 1) * this.size - 90),
-            minLng: Math.max(box.minLng, c * this.size - 180),
-            maxLng: Math.min(box.maxLng, (c + 1) * this.size - 180),
-          },
-        });
-      }
-    }
-    return out;
-  }
+/** Bands of 0.001° latitude (about 111 m) that the open-order search reads outward from a point. */
+export const LAT_BANDS_PER_DEGREE = 1000;
+
+export function latBand(lat: number): number {
+  return Math.floor((lat + 90) * LAT_BANDS_PER_DEGREE);
 }
 
 /** Seeded pseudo-random numbers in [0, 1) (mulberry32), for repeatable test and benchmark data. */

@@ -1,11 +1,10 @@
 import { sql, type Selectable, type Insertable } from 'kysely';
-import type SQLite from 'better-sqlite3';
 import type { Order } from '@lumora/contract';
-import { direct, withWriteLock, type Database, type Direct } from '../db/index.ts';
+import { maskName, maskTel } from '@lumora/contract/codes';
+import type { Database } from '../db/index.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
-import { haversineMeters, kmText, type Point } from './geo.ts';
-import { ordersChanged, type OpenOrders } from './orders-open.ts';
+import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
 import {
   OrderState,
   Refusal,
@@ -24,6 +23,11 @@ export const PAGE_SIZE = 10;
 
 export function riderFacts(r: Pick<RiderRow, 'id' | 'state' | 'is_work'>): RiderFacts {
   return { id: r.id, state: r.state, isWork: r.is_work };
+}
+
+/** Where the rider last was (GCJ-02): the last location report or list position; null when never known. */
+export function lastPosition(r: Pick<RiderRow, 'lat' | 'lng'>): Point | null {
+  return r.lat === null || r.lng === null ? null : { lat: r.lat, lng: r.lng };
 }
 
 function orderFacts(o: Pick<OrderRow, 'state' | 'rider_id' | 'released_by'>): OrderFacts {
@@ -65,6 +69,18 @@ export function orderRecord(o: OrderRow, rider?: Point): Order {
   };
   if (rider) rec.takeDist = kmText(haversineMeters(rider, store));
   if (o.errand_image) rec.errandImage = o.errand_image;
+  return rec;
+}
+
+/**
+ * An order offered to riders who have not taken it: the customer only as the card shows them
+ * (name and phone masked the same way, so masking again changes nothing) and no delivery code.
+ */
+export function offeredRecord(o: OrderRow, rider?: Point): Order {
+  const rec = orderRecord(o, rider);
+  rec.endUsername = maskName(o.end_username);
+  rec.endTel = maskTel(o.end_tel);
+  rec.receiveCcode = '';
   return rec;
 }
 
@@ -123,6 +139,7 @@ function orderValues(o: NewOrder, offerNo: number, now: number): Insertable<Orde
     start_tel: o.store.tel,
     start_lat: o.store.lat,
     start_lng: o.store.lng,
+    lat_band: latBand(o.store.lat),
     end_address: o.customer.address,
     end_detail: o.customer.detail,
     end_username: o.customer.name,
@@ -162,7 +179,6 @@ export async function createOrders(db: Database, orders: NewOrder[], now: number
     }
     return out;
   });
-  ordersChanged(db);
   return ids;
 }
 
@@ -190,58 +206,37 @@ export async function findOrder(db: Database, id: number): Promise<OrderRow | un
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** A rider may read an open order (to decide on it) or one that is theirs. */
-export function mayRead(o: OrderRow, riderId: number): boolean {
-  return (o.state === OrderState.open && o.released_by !== riderId) || o.rider_id === riderId;
+/** Orders by id, in no particular order. */
+export async function findOrders(db: Database, ids: number[]): Promise<OrderRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
 }
-
-// ---------------------------------------------------------------- steps
 
 /**
  * The grab: one conditional update, so of any number of riders racing for an order exactly one
- * changes it. Returns a refusal text, or null for success.
+ * changes it. `at`: where the rider is (the position sent with the grab, else the last known one);
+ * an order whose store lies farther than `radius` is refused. Returns a refusal text, or null for
+ * success.
  */
-/** `open`: this process's index of open orders, which can refuse an order it saw taken without a query. */
-export async function grabOrder(db: Database, rider: RiderFacts, orderId: number, now: number, open?: OpenOrders): Promise<string | null> {
+export async function grabOrder(
+  db: Database,
+  rider: RiderFacts,
+  orderId: number,
+  now: number,
+  where: { at: Point | null; radius: number },
+): Promise<string | null> {
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
-  // most riders of a race arrive after the winner
-  if (open?.knownGone(orderId)) return Refusal.taken;
-  const d = direct(db);
-  const outcome = d ? await grabDirect(d, rider, orderId, now) : await grabQueried(db, rider, orderId, now);
-  if (outcome === null) ordersChanged(db);
-  return outcome;
-}
-
-const GRAB_READ = 'SELECT state, rider_id, released_by FROM orders WHERE id = ?';
-const GRAB_SET = `UPDATE orders SET state = ${OrderState.grabbed}, rider_id = ?, grabbed_at = ?, updated_at = ?
-  WHERE id = ? AND state = ${OrderState.open} AND (released_by IS NULL OR released_by != ?)`;
-const GRAB_EVENT = "INSERT INTO order_events (order_id, rider_id, kind, at) VALUES (?, ?, 'grab', ?)";
-/** SQLite: the same steps as statements prepared once. */
-async function grabDirect(d: Direct, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
-  const before = d.statement(GRAB_READ).get(orderId) as Pick<OrderRow, 'state' | 'rider_id' | 'released_by'> | undefined;
-  const early = transitionRefusal('grab', rider, before && orderFacts(before));
-  if (early) return early;
-  let take = grabTransactions.get(d);
-  if (!take) {
-    take = d.handle.transaction((riderId: number, id: number, t: number) => {
-      // another process may have changed the order since the read
-      if (d.statement(GRAB_SET).run(riderId, t, t, id, riderId).changes !== 1) return false;
-      d.statement(GRAB_EVENT).run(id, riderId, t);
-      return true;
-    });
-    grabTransactions.set(d, take);
-  }
-  // IMMEDIATE: the write lock from the start, so a change by another process cannot fail it midway
-  return (await withWriteLock(d.handle, () => take.immediate(rider.id, orderId, now))) ? null : Refusal.taken;
-}
-const grabTransactions = new WeakMap<Direct, SQLite.Transaction<(riderId: number, orderId: number, now: number) => boolean>>();
-
-async function grabQueried(db: Database, rider: RiderFacts, orderId: number, now: number): Promise<string | null> {
   // most riders who lose a race arrive after the winner: a plain read refuses them
-  const before = await db.selectFrom('orders').select(['state', 'rider_id', 'released_by']).where('id', '=', orderId).executeTakeFirst();
+  const before = await db
+    .selectFrom('orders')
+    .select(['state', 'rider_id', 'released_by', 'start_lat', 'start_lng'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
   const early = transitionRefusal('grab', rider, before && orderFacts(before));
-  if (early) return early;
+  if (early || !before) return early ?? Refusal.notFound;
+  if (!where.at) return Refusal.positionUnknown;
+  if (haversineMeters(where.at, { lat: before.start_lat, lng: before.start_lng }) > where.radius) return Refusal.outOfRange;
   const won = await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
@@ -375,44 +370,5 @@ export async function operateOrder(
     }
     return null;
   });
-  if (!failed) ordersChanged(db);
   return failed;
-}
-
-// ---------------------------------------------------------------- new-order poll
-
-/**
- * True once for each batch of open orders near the position that this rider has not been told
- * of: the highest offer number told is remembered per rider.
- */
-export async function takeNewOrderNotice(
-  db: Database,
-  open: Pick<OpenOrders, 'newestOffer'>,
-  riderId: number,
-  at: Point,
-  radius: number,
-  now: number,
-): Promise<boolean> {
-  const seen = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', riderId).executeTakeFirst();
-  const top = await open.newestOffer(at, radius, riderId, Number(seen?.last_offer_no ?? 0));
-  if (!top) return false;
-  await db
-    .insertInto('rider_order_watch')
-    .values({ rider_id: riderId, last_offer_no: top, updated_at: now })
-    .onConflict((oc) => oc.column('rider_id').doUpdateSet({ last_offer_no: top, updated_at: now }))
-    .execute();
-  return true;
-}
-
-/** Start of the calendar day of `now` in the time zone (Unix seconds). */
-export function dayStartOf(now: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(now * 1000));
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? 0);
-  return now - (get('hour') * 3600 + get('minute') * 60 + get('second'));
 }

@@ -34,6 +34,8 @@ export const Refusal = {
   photoForeign: '照片地址无效，请重新上传',
   reasonMissing: '请选择取消原因',
   reasonUnknown: '取消原因无效，请重新选择',
+  positionUnknown: '无法获取您的位置，请先定位',
+  outOfRange: '该订单不在您的接单范围内',
 } as const;
 
 /** The rider's facts as the rules read them; `state` and `isWork` are compared loosely. */

@@ -65,6 +65,12 @@ async function place(at: Point, set: Updateable<OrdersTable> = {}): Promise<numb
 
 const stateOf = async (id: number) => s.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
+/** A grab from the workbench, standing at the store (GCJ-02, as the workbench sends it). */
+async function grab(who: Rider, id: number) {
+  const o = await s.db.selectFrom('orders').select(['start_lat', 'start_lng']).where('id', '=', id).executeTakeFirst();
+  return call('/rider-order/receipt-order', who, { orderId: id, ...(o && { lat: o.start_lat, lng: o.start_lng }) });
+}
+
 describe('order steps', () => {
   type Owner = 'me' | 'other' | 'nobody';
   // [operation, state before, owner, expected msg (null = success), state after]
@@ -102,7 +108,7 @@ describe('order steps', () => {
     const id = await place(newArea(), { state: from, rider_id: owner === 'me' ? me.id : owner === 'other' ? other.id : null });
     const res =
       op === 'grab'
-        ? await call('/rider-order/receipt-order', me, { orderId: id })
+        ? await grab(me, id)
         : await call('/rider-order/operate-order', me, { orderId: id, type: op, cancelId: reason.id });
     expect([res.code === 1, res.msg]).toEqual(msg === null ? [true, res.msg] : [false, msg]);
     const after = await stateOf(id);
@@ -117,7 +123,7 @@ describe('order steps', () => {
   it('answers each success with its own text', async () => {
     const me = await newRider();
     const id = await place(newArea());
-    const texts = [(await call('/rider-order/receipt-order', me, { orderId: id })).msg];
+    const texts = [(await grab(me, id)).msg];
     for (const type of ['take', 'pick', 'complete']) texts.push((await call('/rider-order/operate-order', me, { orderId: id, type })).msg);
     expect(texts).toEqual(['抢单成功！', '到店成功！', '取货成功！', '配送成功！']);
   });
@@ -138,14 +144,14 @@ describe('order steps', () => {
     const id = await place(newArea(), { state: from, rider_id: from === 1 ? null : me.id });
     const res =
       op === 'grab'
-        ? await call('/rider-order/receipt-order', me, { orderId: id })
+        ? await grab(me, id)
         : await call('/rider-order/operate-order', me, { orderId: id, type: op, cancelId: reason.id });
     expect(msg === null ? res.code : res.msg).toBe(msg === null ? 1 : msg);
   });
 
   it('refuses an unknown order and a cancel without a known reason', async () => {
     const me = await newRider();
-    expect((await call('/rider-order/receipt-order', me, { orderId: 999999 })).msg).toBe('订单不存在');
+    expect((await grab(me, 999999)).msg).toBe('订单不存在');
     expect((await call('/rider-order/operate-order', me, { orderId: 999999, type: 'take' })).msg).toBe('订单不存在');
     const id = await place(newArea(), { state: 2, rider_id: me.id });
     expect((await call('/rider-order/operate-order', me, { orderId: id, type: 'cancel' })).msg).toBe('请选择取消原因');
@@ -163,8 +169,8 @@ describe('order steps', () => {
     const list = (who: Rider) => call<Order[]>('/rider-order/order-list', who, { page: 1, state: '1', ...at });
     expect((await list(me)).data).toEqual([]);
     expect((await list(other)).data?.map((o) => o.id)).toEqual([id]);
-    expect((await call('/rider-order/receipt-order', me, { orderId: id })).code).toBe(0);
-    expect((await call('/rider-order/receipt-order', other, { orderId: id })).code).toBe(1);
+    expect((await grab(me, id)).code).toBe(0);
+    expect((await grab(other, id)).code).toBe(1);
   });
 
   it('counts transfers against the daily allowance of the configuration', async () => {
@@ -281,28 +287,17 @@ describe('order lists', () => {
       goodsInfo: '桶装水x2；水杯x1；',
       emptyBarrelNum: 2,
       pickCode: 17,
-      receiveCcode: '4821',
+      // offered, not taken: the customer only as the card shows them, no delivery code
+      receiveCcode: '',
       arrivalMinute: 20,
       deliveryMinute: 30,
-      endUsername: '王女士',
-      endTel: '13907150121',
+      endUsername: '*女士',
+      endTel: '139****0121',
     });
     expect(o).toEqual({ ...info, takeDist: o.takeDist });
-  });
-
-  it('sends the joined page text as JSON, the same text the serializer would give', async () => {
-    const me = await newRider();
-    const at = newArea();
-    for (const d of [0, 300]) await place(near(at, d));
-    const res = await s.inject({
-      method: 'GET',
-      url: `${API_BASE}/rider-order/order-list?page=1&state=1&lat=${at.lat}&lng=${at.lng}`,
-      headers: { token: me.token, userId: String(me.id) },
-    });
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    const env = res.json<Envelope<Order[]>>();
-    expect(env.data).toHaveLength(2);
-    expect(res.body).toBe(JSON.stringify(env));
+    // taken: in full
+    expect((await grab(me, id)).code).toBe(1);
+    expect((await call<Order>('/rider-order/order-info', me, { id })).data).toMatchObject({ endUsername: '王女士', endTel: '13907150121', receiveCcode: '4821' });
   });
 
   it('pages by 10 with no order twice', async () => {
@@ -340,19 +335,61 @@ describe('order lists', () => {
     expect(await list()).toEqual([a]);
     const b = await place(near(at, 100));
     expect(await list()).toEqual([a, b]);
-    await call('/rider-order/receipt-order', other, { orderId: a });
+    await grab(other, a);
     expect(await list()).toEqual([b]);
   });
 
-  it('lets a rider read an open order or their own, not another rider’s', async () => {
-    const me = await newRider();
-    const other = await newRider();
+  it('shows open orders only to riders who may take them, near where they last were', async () => {
     const at = newArea();
+    const other = await newRider();
     const open = await place(at);
+    const farOff = await place(near(at, 6000));
     const theirs = await place(at, { state: 3, rider_id: other.id });
-    const mine = await place(at, { state: 4, rider_id: me.id });
-    const read = async (id: number) => (await call('/rider-order/order-info', me, { id })).msg;
-    expect([await read(open), await read(mine), await read(theirs), await read(999999)]).toEqual(['操作成功', '操作成功', '不是你的订单', '订单不存在']);
+    const listed = (who: Rider, p?: Point) =>
+      call<Order[]>('/rider-order/order-list', who, { page: 1, state: '1', ...(p && wgsOf(p)) }).then((r) => r.data?.map((o) => o.id) ?? r.msg);
+    const read = (who: Rider, id: number) => call('/rider-order/order-info', who, { id }).then((r) => r.msg);
+
+    const me = await newRider();
+    // no position known yet: nothing to measure from
+    expect([await listed(me), await read(me, open)]).toEqual(['无法获取您的位置，请先定位', '无法获取您的位置，请先定位']);
+    // the list's position is remembered: the details of what it offered can be read
+    expect(await listed(me, at)).toEqual([open]);
+    expect([await read(me, open), await read(me, farOff), await read(me, theirs), await read(me, 999999)]).toEqual([
+      '操作成功',
+      '该订单不在您的接单范围内',
+      '不是你的订单',
+      '订单不存在',
+    ]);
+    // a list without a position uses the last known one
+    expect(await listed(me)).toEqual([open]);
+    for (const [who, msg] of [
+      [{ state: 1 }, '请先进行实名认证！'],
+      [{ onDuty: false }, '请先上线！'],
+    ] as const) {
+      const r = await newRider(who);
+      expect([await listed(r, at), await read(r, open)]).toEqual([[], msg]);
+    }
+  });
+
+  it('refuses a grab of an order beyond the dispatch radius of the rider', async () => {
+    const at = newArea();
+    const me = await newRider();
+    const id = await place(near(at, 6000));
+    // the position sent with the grab
+    expect((await call('/rider-order/receipt-order', me, { orderId: id, ...at })).msg).toBe('该订单不在您的接单范围内');
+    // without one, the last known position; none known at all
+    expect((await call('/rider-order/receipt-order', me, { orderId: id })).msg).toBe('无法获取您的位置，请先定位');
+    await call('/login/modify-coordinate', me, { type: 'coordinate', ...near(at, 1050_000) });
+    expect((await call('/rider-order/receipt-order', me, { orderId: id })).msg).toBe('该订单不在您的接单范围内');
+    await call('/login/modify-coordinate', me, { type: 'coordinate', ...near(at, 5500) });
+    expect((await call('/rider-order/receipt-order', me, { orderId: id })).msg).toBe('抢单成功！');
+  });
+
+  it('lists the rider’s own orders without a position, and without distances then', async () => {
+    const me = await newRider();
+    const id = await place(newArea(), { state: 2, rider_id: me.id });
+    const res = await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '2' });
+    expect(res.data?.map((o) => [o.id, o.takeDist, o.endTel])).toEqual([[id, undefined, '13907150121']]);
   });
 });
 
@@ -390,7 +427,8 @@ describe('new-order poll', () => {
 describe('grab race', () => {
   it('of 50 riders grabbing one order over HTTP exactly one wins', async () => {
     const riders = await Promise.all(Array.from({ length: 50 }, () => newRider()));
-    const id = await place(newArea());
+    const area = newArea();
+    const id = await place(area);
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as { port: number };
     const replies = await Promise.all(
@@ -398,7 +436,7 @@ describe('grab race', () => {
         const res = await fetch(`http://127.0.0.1:${port}${API_BASE}/rider-order/receipt-order`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', token: r.token, userId: String(r.id) },
-          body: JSON.stringify({ orderId: id }),
+          body: JSON.stringify({ orderId: id, ...area }),
         });
         return { rider: r.id, body: (await res.json()) as Envelope };
       }),
@@ -414,9 +452,10 @@ describe('grab race', () => {
 
   it('settles riders who all found the order open', async () => {
     const riders = await Promise.all(Array.from({ length: 20 }, () => newRider()));
-    const id = await place(newArea());
+    const area = newArea();
+    const id = await place(area);
     // started together, every first read runs before any update: only the conditional update tells them apart
-    const results = await Promise.all(riders.map((r) => grabOrder(s.db, { id: r.id, state: 2, isWork: '1' }, id, s.clock.now)));
+    const results = await Promise.all(riders.map((r) => grabOrder(s.db, { id: r.id, state: 2, isWork: '1' }, id, s.clock.now, { at: area, radius: 5000 })));
     expect(results.filter((r) => r === null)).toHaveLength(1);
     expect(new Set(results.filter((r) => r !== null))).toEqual(new Set(['该订单已被抢']));
     expect((await stateOf(id)).rider_id).toBe(riders[results.indexOf(null)].id);

@@ -1,25 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import type { Envelope, Order } from '@lumora/contract';
-import { route, withJsonText } from './register.ts';
+import { route } from './register.ts';
 import { ok, fail, publicBase } from './envelope.ts';
 import { readConfig } from '../domain/configs.ts';
 import { isIssuedUpload } from '../domain/upload-files.ts';
-import { kmText, wgsToGcj } from '../domain/geo.ts';
-import { Refusal, gateRefusal } from '../domain/orders.ts';
+import { isCancelReason } from '../domain/cancel-reasons.ts';
+import { dayStartOf } from '../domain/day.ts';
+import { haversineMeters, kmText, wgsToGcj, type Point } from '../domain/geo.ts';
+import { OrderState, Refusal, gateRefusal } from '../domain/orders.ts';
+import { notePosition } from '../domain/positions.ts';
+import { openOrdersNear, takeNewOrderNotice } from '../domain/orders-open.ts';
 import {
   PAGE_SIZE,
-  dayStartOf,
   findOrder,
+  findOrders,
   grabOrder,
-  mayRead,
+  lastPosition,
+  offeredRecord,
   operateOrder,
   orderRecord,
   ownOrders,
   riderFacts,
-  takeNewOrderNotice,
   type Step,
 } from '../domain/orders-store.ts';
-import { OpenOrders, type OpenHit } from '../domain/orders-open.ts';
 
 const DONE: Record<Step, string> = {
   take: '到店成功！',
@@ -31,49 +33,55 @@ const DONE: Record<Step, string> = {
 
 export const NO_NEW_ORDERS = '暂无新订单';
 
-/**
- * The reply text of a page of open orders, joined from each record's cached JSON: the same text
- * as JSON.stringify(envelope) gives, as `data[i]` is the record with its takeDist added last.
- */
-function joinList(env: Envelope<Order[]>, hits: OpenHit[], dists: string[]): string {
-  let items = '';
-  for (let i = 0; i < hits.length; i++) items += `${i ? ',' : ''}${hits[i].head},"takeDist":${JSON.stringify(dists[i])}}`;
-  return `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":[${items}]}`;
+/** The position of a request, shifted from the phone's WGS-84; undefined when it sent none. */
+function sentPosition(body: { lat?: number; lng?: number }): Point | undefined {
+  return body.lat !== undefined && body.lng !== undefined ? wgsToGcj({ lat: body.lat, lng: body.lng }) : undefined;
 }
 
 export function riderOrderRoutes(app: FastifyInstance): void {
-  const open = new OpenOrders(app.lumora.db);
-  app.addHook('onClose', async () => open.close());
-
-  route(app, '/rider-order/order-list', async ({ body, rider, db, settings }) => {
-    const at = wgsToGcj({ lat: body.lat, lng: body.lng });
+  route(app, '/rider-order/order-list', async ({ body, rider, db, settings, now }) => {
+    const sent = sentPosition(body);
     const page = body.page ?? 1;
-    if (body.state === '1') {
-      const hits = await open.page(at, settings.dispatchRadius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-      const dists = hits.map((h) => kmText(h.metres));
-      // the records with their distances are built only if something reads them (copying costs more than the query)
-      const env: Envelope<Order[]> = {
-        ...ok(),
-        get data() {
-          return hits.map((h, i): Order => ({ ...h.rec, takeDist: dists[i] }));
-        },
-      };
-      return withJsonText(env, joinList(env, hits, dists));
+    if (body.state !== '1') {
+      const rows = await ownOrders(db, rider.id, body.state, page);
+      return ok(rows.map((o) => orderRecord(o, sent)));
     }
-    const rows = await ownOrders(db, rider.id, body.state, page);
-    return ok(rows.map((o) => orderRecord(o, at)));
+    // open orders are for riders who may take them, near where they are
+    if (gateRefusal('grab', riderFacts(rider))) return ok([]);
+    const at = sent ?? lastPosition(rider);
+    if (!at) return fail(Refusal.positionUnknown);
+    if (sent) await notePosition(db, rider, sent, now());
+    const hits = await openOrdersNear(db, at, settings.dispatchRadius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+    const rows = new Map((await findOrders(db, hits.map((h) => h.id))).map((o) => [o.id, o]));
+    const list = [];
+    for (const h of hits) {
+      const o = rows.get(h.id);
+      // taken between the search and the read
+      if (!o || o.state !== OrderState.open) continue;
+      list.push({ ...offeredRecord(o), takeDist: kmText(h.metres) });
+    }
+    return ok(list);
   });
 
-  route(app, '/rider-order/order-info', async ({ body, rider, db }) => {
+  route(app, '/rider-order/order-info', async ({ body, rider, db, settings }) => {
     const o = await findOrder(db, body.id);
     if (!o) return fail(Refusal.notFound);
-    if (!mayRead(o, rider.id)) return fail(Refusal.notYours);
-    const at = body.lat !== undefined && body.lng !== undefined ? wgsToGcj({ lat: body.lat, lng: body.lng }) : undefined;
-    return ok(orderRecord(o, at));
+    const at = sentPosition(body);
+    if (o.rider_id === rider.id) return ok(orderRecord(o, at));
+    if (o.state !== OrderState.open || o.released_by === rider.id) return fail(Refusal.notYours);
+    // an open order is shown as the list offers it: to a rider who may take it, within reach
+    const gate = gateRefusal('grab', riderFacts(rider));
+    if (gate) return fail(gate);
+    const known = lastPosition(rider);
+    if (!known) return fail(Refusal.positionUnknown);
+    if (haversineMeters(known, { lat: o.start_lat, lng: o.start_lng }) > settings.dispatchRadius) return fail(Refusal.outOfRange);
+    return ok(offeredRecord(o, at));
   });
 
-  route(app, '/rider-order/receipt-order', async ({ body, rider, db, now }) => {
-    const refusal = await grabOrder(db, riderFacts(rider), body.orderId, now(), open);
+  route(app, '/rider-order/receipt-order', async ({ body, rider, db, now, settings }) => {
+    // the workbench sends its last located address (already GCJ-02); the details screen sends none
+    const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : lastPosition(rider);
+    const refusal = await grabOrder(db, riderFacts(rider), body.orderId, now(), { at, radius: settings.dispatchRadius });
     return refusal ? fail(refusal) : ok(null, '抢单成功！');
   });
 
@@ -81,6 +89,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
     const op: Step = body.type;
     const t = now();
     const config = await readConfig(db, 'rider');
+    const base = publicBase(req, settings);
     const refusal = await operateOrder(
       db,
       riderFacts(rider),
@@ -92,9 +101,8 @@ export function riderOrderRoutes(app: FastifyInstance): void {
         config: { pickUpType: config?.pickUpType ?? 0, serviceType: config?.serviceType ?? 0 },
         transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
         dayStart: dayStartOf(t, settings.timeZone),
-        isIssuedUpload: async (address) => isIssuedUpload(address, publicBase(req, settings), settings.uploadDir),
-        isCancelReason: async (id) =>
-          (await db.selectFrom('notices').select('id').where('id', '=', id).where('type', '=', 5).executeTakeFirst()) !== undefined,
+        isIssuedUpload: async (address) => isIssuedUpload(address, base, settings.uploadDir),
+        isCancelReason: (id) => isCancelReason(db, id),
       },
     );
     return refusal ? fail(refusal) : ok(null, DONE[op]);
@@ -104,7 +112,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
     // the alert rings only for a rider who could take the order
     if (gateRefusal('grab', riderFacts(rider))) return fail(NO_NEW_ORDERS);
     // the poll sends the last located address, already GCJ-02
-    const fresh = await takeNewOrderNotice(db, open, rider.id, { lat: body.lat, lng: body.lng }, settings.dispatchRadius, now());
+    const fresh = await takeNewOrderNotice(db, rider.id, { lat: body.lat, lng: body.lng }, settings.dispatchRadius, now());
     return fresh ? ok(null, '有新订单') : fail(NO_NEW_ORDERS);
   });
 }

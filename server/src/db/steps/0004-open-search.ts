@@ -1,6 +1,24 @@
+import { sql } from 'kysely';
 import type { AnyDB } from '../migrations.ts';
+import { isPostgres } from '../dialect.ts';
 
-/** the open-order search in the database; the identity-version triggers dropped */
+/**
+ * The open-order search runs in the database: orders carry the 0.001° latitude band of their
+ * store (see latBand), and a partial index over the open ones answers "near this point" with a
+ * few range scans.
+ */
 export async function openSearch(db: AnyDB): Promise<void> {
-  void db;
+  await db.schema.alterTable('orders').addColumn('lat_band', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  // (lat + 90) is never negative, so truncation is the floor
+  const band = isPostgres(db) ? sql`floor((start_lat + 90) * 1000)::integer` : sql`CAST((start_lat + 90) * 1000 AS INTEGER)`;
+  await db.updateTable('orders').set({ lat_band: band }).execute();
+  await db.schema
+    .createIndex('orders_open_near')
+    .on('orders')
+    .columns(['lat_band', 'start_lng', 'start_lat', 'released_by', 'offer_no'])
+    .where(sql.ref('state'), '=', sql.lit(1))
+    .execute();
+  // what the removed in-memory index needed
+  await db.schema.dropIndex('orders_state').execute();
+  await db.schema.dropIndex('orders_offer').execute();
 }
