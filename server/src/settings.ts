@@ -18,7 +18,10 @@ export interface Settings {
   uploadDir: string;
   /** load demo data on start (idempotent) */
   seed: boolean;
-  /** base of the addresses handed out for uploads and pictures; empty = the request's own host */
+  /**
+   * base of the addresses handed out for uploads and pictures; empty (development only) = the
+   * request's own host
+   */
   publicUrl: string;
   /** the built app served at "/" when the folder exists */
   appDir: string;
@@ -31,28 +34,31 @@ export interface Settings {
   /** time zone of the texts "YYYY-MM-DD HH:mm:ss" in replies */
   timeZone: string;
   logLevel: string;
-  /** server processes sharing the port; 1 serves from the starting process itself */
+  /** server processes sharing the port (PostgreSQL only above 1); 1 serves from the starting process itself */
   workers: number;
 }
+
+/** The demo rider's password when none is set: known to everyone, so never loaded in production. */
+export const DEFAULT_DEMO_PASSWORD = 'lumora123';
 
 /** Every setting, its variable and its default; README documents this list. */
 export const settingsDoc: { env: string; default: string; meaning: string }[] = [
   { env: 'LUMORA_HOST', default: '127.0.0.1', meaning: 'address to listen on' },
   { env: 'LUMORA_PORT', default: '8080', meaning: 'port to listen on' },
   { env: 'LUMORA_DATABASE', default: 'data/lumora.sqlite', meaning: 'SQLite file (relative to the repository), or a postgres:// URL for PostgreSQL' },
-  { env: 'LUMORA_MODE', default: 'development', meaning: 'development (SMS codes in the log) or production (needs LUMORA_SMS_URL, never logs codes)' },
+  { env: 'LUMORA_MODE', default: 'development', meaning: 'development (SMS codes in the log) or production (needs LUMORA_PUBLIC_URL and LUMORA_SMS_URL, never logs codes, no demo data unless LUMORA_SEED=1)' },
   { env: 'LUMORA_DEMO_TEL', default: '13800000000', meaning: 'phone number / account of the demo rider' },
-  { env: 'LUMORA_DEMO_PASSWORD', default: 'lumora123', meaning: 'password of the demo rider' },
-  { env: 'LUMORA_SEED', default: '1', meaning: '1 loads demo data on start (only what is missing); 0 skips it' },
+  { env: 'LUMORA_DEMO_PASSWORD', default: DEFAULT_DEMO_PASSWORD, meaning: 'password of the demo rider; production refuses to load demo data with this default' },
+  { env: 'LUMORA_SEED', default: '(1 in development, 0 in production)', meaning: '1 loads demo data on start (only what is missing); 0 skips it' },
   { env: 'LUMORA_UPLOAD_DIR', default: 'data/uploads', meaning: 'folder of uploaded pictures, served under /uploads/' },
-  { env: 'LUMORA_PUBLIC_URL', default: '(empty)', meaning: 'base address for upload and picture URLs, e.g. https://rider.example.com; empty = the request host' },
+  { env: 'LUMORA_PUBLIC_URL', default: '(empty)', meaning: 'base address for upload and picture URLs, e.g. https://rider.example.com; required in production; empty (development) = the request host' },
   { env: 'LUMORA_APP_DIR', default: 'app/dist', meaning: 'built app served at / when the folder exists' },
   { env: 'LUMORA_DISPATCH_RADIUS', default: '5000', meaning: 'metres around the rider within which open orders are offered' },
   { env: 'LUMORA_SMS_URL', default: '(empty)', meaning: 'production SMS gateway receiving POST JSON {tel, code, text}' },
   { env: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 takes the client address from X-Forwarded-For (behind your own proxy only)' },
   { env: 'LUMORA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'time zone of date texts in replies' },
   { env: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'log level (fatal, error, warn, info, debug, silent)' },
-  { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU (SQLite or PostgreSQL alike)' },
+  { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU; above 1 (and auto) only with PostgreSQL: SQLite is served by one process' },
 ];
 
 /** A PostgreSQL address rather than a SQLite file. */
@@ -74,15 +80,40 @@ function int(name: string, value: string | undefined, def: number, min: number, 
   return n;
 }
 
+function isBaseAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return /^https?:$/.test(u.protocol) && !u.search && !u.hash && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.LUMORA_MODE || 'development';
   if (mode !== 'development' && mode !== 'production') {
     throw new Error(`LUMORA_MODE must be development or production, got "${mode}"`);
   }
+  const production = mode === 'production';
   const database = env.LUMORA_DATABASE || 'data/lumora.sqlite';
   const publicUrl = (env.LUMORA_PUBLIC_URL || '').replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
-    throw new Error(`LUMORA_PUBLIC_URL must start with http:// or https://, got "${publicUrl}"`);
+  if (publicUrl && !isBaseAddress(publicUrl)) {
+    throw new Error(`LUMORA_PUBLIC_URL must be an http:// or https:// address (no query, fragment or user), got "${publicUrl}"`);
+  }
+  // the client's Host header must never shape the addresses handed out
+  if (production && !publicUrl) {
+    throw new Error('LUMORA_MODE=production needs LUMORA_PUBLIC_URL, the address riders reach this server at (e.g. https://rider.example.com)');
+  }
+  const demoPassword = env.LUMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const seed = flag('LUMORA_SEED', env.LUMORA_SEED, !production);
+  if (production && seed && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new Error(`LUMORA_SEED=1 in production would create the demo rider with the published password "${DEFAULT_DEMO_PASSWORD}": set LUMORA_DEMO_PASSWORD, or leave LUMORA_SEED unset`);
+  }
+  const workers = env.LUMORA_WORKERS === 'auto' ? os.availableParallelism() : int('LUMORA_WORKERS', env.LUMORA_WORKERS, 1, 1, 256);
+  if ((workers > 1 || env.LUMORA_WORKERS === 'auto') && !isPostgresUrl(database)) {
+    throw new Error(
+      `LUMORA_WORKERS=${env.LUMORA_WORKERS}: above 1 needs PostgreSQL (LUMORA_DATABASE=postgres://…): SQLite is served by one process; leave LUMORA_WORKERS unset or 1`,
+    );
   }
   const timeZone = env.LUMORA_TIMEZONE || 'Asia/Shanghai';
   try {
@@ -96,9 +127,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     database: isPostgresUrl(database) ? database : fromRoot(database),
     mode,
     demoTel: env.LUMORA_DEMO_TEL || '13800000000',
-    demoPassword: env.LUMORA_DEMO_PASSWORD || 'lumora123',
+    demoPassword,
     uploadDir: fromRoot(env.LUMORA_UPLOAD_DIR || 'data/uploads'),
-    seed: flag('LUMORA_SEED', env.LUMORA_SEED, true),
+    seed,
     publicUrl,
     appDir: fromRoot(env.LUMORA_APP_DIR || 'app/dist'),
     dispatchRadius: int('LUMORA_DISPATCH_RADIUS', env.LUMORA_DISPATCH_RADIUS, 5000, 1, 1_000_000),
@@ -106,6 +137,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag('LUMORA_TRUST_PROXY', env.LUMORA_TRUST_PROXY, false),
     timeZone,
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
-    workers: env.LUMORA_WORKERS === 'auto' ? os.availableParallelism() : int('LUMORA_WORKERS', env.LUMORA_WORKERS, 1, 1, 256),
+    workers,
   };
 }
