@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showToast } from 'vant';
-import { ShowToast, formIsEmpty, isEmptyValue } from './interactive';
+import { showLoadingToast, showToast } from 'vant';
+import { ShowToast, formIsEmpty, hideLoading, isEmptyValue, showLoading } from './interactive';
 
 vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>();
-  return { ...vant, showToast: vi.fn(() => ({ close: vi.fn() })) };
+  return { ...vant, showToast: vi.fn(() => ({ close: vi.fn() })), showLoadingToast: vi.fn(() => ({ close: vi.fn() })) };
 });
 
 afterEach(() => {
@@ -67,5 +67,29 @@ describe('ShowToast', () => {
       throw new Error('no document');
     });
     await expect(ShowToast({ title: 'x' })).rejects.toThrow('no document');
+  });
+});
+
+describe('loading indicator and result toast', () => {
+  it.each([
+    { name: 'a waiting toast', wait: true },
+    { name: 'a plain toast', wait: false },
+  ])('$name closes the loading indicator before it shows', async ({ wait }) => {
+    const order: string[] = [];
+    const loading = { close: vi.fn(() => order.push('loading closed')) };
+    vi.mocked(showLoadingToast).mockReturnValueOnce(loading as never);
+    vi.mocked(showToast).mockImplementationOnce(() => {
+      order.push('message shown');
+      return { close: vi.fn() } as never;
+    });
+    vi.useFakeTimers();
+    showLoading('加载中...');
+    const shown = ShowToast({ title: '抢单成功！' }, wait);
+    await vi.runAllTimersAsync();
+    await shown;
+    expect(order).toEqual(['loading closed', 'message shown']);
+    // the caller's hideLoading after the toast finds nothing left to close
+    hideLoading();
+    expect(loading.close).toHaveBeenCalledTimes(1);
   });
 });

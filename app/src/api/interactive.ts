@@ -11,8 +11,8 @@ export interface ToastOptions {
   duration?: number;
 }
 
-// The loading indicator lives beside the message toasts, so that a result toast shown while it is up
-// is not closed by the hideLoading() that follows it.
+// The loading indicator lives beside the message toasts, so that a result toast is not closed by the
+// hideLoading() that follows it; a message toast closes the indicator first, so the two never overlap.
 allowMultipleToast(true);
 
 let messageToast: ToastWrapperInstance | null = null;
@@ -36,6 +36,7 @@ export function ShowToast(options: ToastOptions, wait?: boolean): Promise<void> 
 export function ShowToast(options: ToastOptions, wait = true): Promise<void> | void {
   const { title = '', icon = 'none', image = '', position = 'center', duration = 1500 } = options;
   const show = () => {
+    hideLoading();
     messageToast?.close();
     messageToast = showToast({
       message: title,

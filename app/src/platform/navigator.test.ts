@@ -81,10 +81,22 @@ describe('page stack', () => {
       ['a.load', 'a.show', 'a.hide', 'b.load', 'b.show', 'b.unload', 'a.unload', 'login.load', 'login.show'],
     ],
     [
-      'relaunch on the same page makes a new instance',
+      'relaunch on the page that already is the only one keeps it',
       [['relaunch', '/pages/login/login'], ['relaunch', '/pages/login/login']],
       ['/pages/login/login'],
-      ['login.load', 'login.show', 'login.unload', 'login.load', 'login.show'],
+      ['login.load', 'login.show'],
+    ],
+    [
+      'relaunch on the only page with another query makes a new instance',
+      [['relaunch', '/pages/x/a?k=1'], ['relaunch', '/pages/x/a?k=2']],
+      ['/pages/x/a'],
+      ['a.load {"k":"1"}', 'a.show', 'a.unload', 'a.load {"k":"2"}', 'a.show'],
+    ],
+    [
+      'relaunch on the first page of a deeper stack makes a new instance',
+      [['relaunch', '/pages/x/a'], ['to', '/pages/x/b'], ['relaunch', '/pages/x/a']],
+      ['/pages/x/a'],
+      ['a.load', 'a.show', 'a.hide', 'b.load', 'b.show', 'b.unload', 'a.unload', 'a.load', 'a.show'],
     ],
     [
       'a route relative to the current page',

@@ -73,6 +73,17 @@ function call<A extends unknown[]>(fns: Set<(...a: A) => void>, ...args: A) {
   }
 }
 
+function sameQuery(a: Query, b: Query): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => k in b && a[k] === b[k]);
+}
+
+/** `url` names the page instance `entry`: the same route with the same query. */
+function isSamePage(entry: PageEntry, url: string): boolean {
+  const { route, query } = parseUrl(url);
+  return resolveRoute(route, entry.route) === entry.route && sameQuery(query, entry.query);
+}
+
 export interface NavigatorOptions {
   /** called with the top page whenever it changes */
   onTopChange?: (top: PageEntry | undefined) => void;
@@ -189,9 +200,13 @@ export function createNavigator(defs: readonly PageDef[], options: NavigatorOpti
       });
     },
 
-    /** Empties the stack; the page becomes the only one. */
+    /**
+     * Empties the stack; the page becomes the only one. When that page already is the only one, it is
+     * kept as it is: building it anew would throw away what the rider has typed into it.
+     */
     reLaunch(url: string): Promise<void> {
       return enqueue(async () => {
+        if (stack.length === 1 && isSamePage(stack[0], url)) return;
         const entry = await create(url).catch((err) => fail('reLaunch', err));
         while (stack.length) unloadTop();
         await present(entry);
