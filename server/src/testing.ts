@@ -1,5 +1,5 @@
 // Shared set-up of the server tests: a real database — a SQLite file in a temporary folder, or a
-// fresh PostgreSQL database when LUMORA_TEST_POSTGRES names a cluster — a settable clock,
+// fresh PostgreSQL database when LUMORA_TEST_POSTGRES names a PostgreSQL server — a settable clock,
 // captured SMS codes, and an app driven through inject.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,11 +16,11 @@ import type { SmsSender } from './services/sms.ts';
 
 export const DEMO = { tel: '13800000000', password: 'lumora123' };
 
-/** Admin address of the PostgreSQL cluster the suite runs on; empty: SQLite. */
+/** Admin address of the PostgreSQL server the suite runs on; empty: SQLite. */
 export const testPostgres = process.env.LUMORA_TEST_POSTGRES ?? '';
 export const engine: 'sqlite' | 'postgres' = testPostgres ? 'postgres' : 'sqlite';
 
-/** A new, empty PostgreSQL database on the cluster of `adminUrl`; drop() removes it. */
+/** A new, empty PostgreSQL database on the server of `adminUrl`; drop() removes it. */
 export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lumora_t_${process.pid}_${randomBytes(6).toString('hex')}`;
   const admin = async (text: string) => {
