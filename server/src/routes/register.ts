@@ -36,16 +36,6 @@ export type Handler<P extends Path> = (ctx: Ctx<P>) => Promise<ResultOf<P>>;
 
 export const SIGNED_OUT = '登录已失效，请重新登录';
 
-const JSON_TEXT = Symbol('jsonText');
-
-/**
- * Marks an envelope whose JSON text the handler already built (exactly what JSON.stringify would
- * give): the reply sends that text as it is, skipping the serializer.
- */
-export function withJsonText<E extends Envelope<unknown>>(env: E, text: string): E {
-  return Object.defineProperty(env, JSON_TEXT, { value: text });
-}
-
 const registered = new WeakMap<FastifyInstance, Set<Path>>();
 
 /** Paths that have a handler on this app, in registration order. */
@@ -87,8 +77,6 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     if (typeof result === 'string') {
       return reply.type('text/plain; charset=utf-8').send(result);
     }
-    const text = (result as { [JSON_TEXT]?: string })[JSON_TEXT];
-    if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
     return result;
   };
 
