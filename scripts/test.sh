@@ -1,14 +1,15 @@
 #!/usr/bin/env bash
 # Runs every check and test suite, keeps going past failures, and ends with one line
 # "N passed, N failed" totalled over every vitest suite (a failed lint, typecheck or build counts
-# as one failure). Exits non-zero when anything failed.
+# as one failure). Exits non-zero when anything failed. The server suite runs twice: on SQLite and
+# on a throw-away PostgreSQL cluster, stopped at the end whatever happens.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 ROOT="$PWD"
 VITEST="$ROOT/node_modules/.bin/vitest"
 R="$ROOT/.tmp/test-results"
 
-if ! bash scripts/install-system.sh; then
+if ! bash scripts/install-system.sh --postgresql; then
   echo "install-system failed" >&2
   echo "0 passed, 1 failed"
   exit 1
@@ -16,6 +17,23 @@ fi
 
 rm -rf "$R"
 mkdir -p "$R"
+
+PG_DIR=$(mktemp -d "${TMPDIR:-/tmp}/lumora-pg-XXXXXX")
+PG_URL=""
+stop_cluster() { bash scripts/pg-cluster.sh stop "$PG_DIR"; }
+# a running step's timeout passes the signal on to everything it started
+stop_steps() {
+  local f
+  for f in "$R"/*.pid; do [ -f "$f" ] && kill -TERM "$(cat "$f")" 2>/dev/null; done
+  wait
+}
+trap stop_cluster EXIT
+trap 'echo "test: interrupted" >&2; stop_steps; exit 130' INT TERM
+if ! PG_URL=$(bash scripts/pg-cluster.sh start "$PG_DIR" 2>"$R/pg-cluster.log"); then
+  PG_URL=""
+  echo "test: PostgreSQL is not available, so the server suite cannot run on it (counted as a failure):" >&2
+  sed 's/^/  /' "$R/pg-cluster.log" >&2
+fi
 
 # step NAME DIR CMD... : runs CMD in DIR in the background, output to $R/NAME.log, exit code to $R/NAME.rc.
 # A step that hangs is stopped after LIMIT seconds (default 300) and counts as failed.
@@ -25,15 +43,28 @@ step() {
   (
     cd "$dir" || exit 1
     start=$SECONDS
-    timeout --kill-after=15 "${LIMIT:-300}" "$@" >"$R/$name.log" 2>&1
+    timeout --kill-after=15 "${LIMIT:-300}" "$@" >"$R/$name.log" 2>&1 &
+    echo $! >"$R/$name.pid"
+    wait $!
     echo $? >"$R/$name.rc"
+    rm -f "$R/$name.pid"
     echo $((SECONDS - start)) >"$R/$name.time"
   ) &
 }
 
-# vitest_step NAME DIR : the workspace's vitest suite with a JSON report beside the log
+# vitest_step NAME DIR [ENV...] : the workspace's vitest suite with a JSON report beside the log;
+# ENV are env(1) arguments (NAME=value, -u NAME)
 vitest_step() {
-  LIMIT=420 step "$1" "$2" "$VITEST" run --passWithNoTests --reporter=default --reporter=json --outputFile.json="$R/$1.json"
+  local name="$1" dir="$2"
+  shift 2
+  LIMIT=420 step "$name" "$dir" env "$@" "$VITEST" run --passWithNoTests --reporter=default --reporter=json --outputFile.json="$R/$name.json"
+}
+
+# failed_step NAME TEXT : records a step that could not run
+failed_step() {
+  echo "$2" >"$R/$1.log"
+  echo 1 >"$R/$1.rc"
+  echo 0 >"$R/$1.time"
 }
 
 # report NAME... : prints each finished step's log under a header with its result
@@ -62,19 +93,22 @@ report lint $(cd "$R" && ls typecheck-*.rc | sed 's/\.rc$//') build
 # Unit suites: each workspace in parallel.
 vitest_step unit-scripts scripts
 vitest_step unit-contract contract
-vitest_step unit-server server
+vitest_step unit-server server -u LUMORA_TEST_POSTGRES
+if [ -n "$PG_URL" ]; then
+  vitest_step unit-server-pg server LUMORA_TEST_POSTGRES="$PG_URL"
+else
+  failed_step unit-server-pg "PostgreSQL is not available: $(cat "$R/pg-cluster.log")"
+fi
 vitest_step unit-app app
 wait
-report unit-scripts unit-contract unit-server unit-app
+report unit-scripts unit-contract unit-server unit-server-pg unit-app
 
 # End to end: a real server and Chromium, on the build above (never on an older one left behind).
 if [ "$(cat "$R/build.rc")" = 0 ]; then
   vitest_step e2e e2e
   wait
 else
-  echo "skipped: the app build failed" >"$R/e2e.log"
-  echo 1 >"$R/e2e.rc"
-  echo 0 >"$R/e2e.time"
+  failed_step e2e "skipped: the app build failed"
 fi
 report e2e
 
