@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import net, { type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_BASE } from '@lumora/contract';
 import { startTestServer, type TestServer } from './testing.ts';
+import { MAX_HEADER_BYTES } from './app.ts';
 
 let s: TestServer;
 let appDir: string;
@@ -49,4 +52,75 @@ it('serves the agreement pages from the operator texts', async () => {
     expect(res.body).toContain(`<h1>${title}</h1>`);
     expect(res.body.length).toBeGreaterThan(200);
   }
+});
+
+describe('on a listening socket', () => {
+  let live: TestServer;
+  let port: number;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    live = await startTestServer(
+      { LUMORA_LOG_LEVEL: 'info' },
+      { logStream: { write: (l) => void lines.push(l) }, timeouts: { headers: 400, request: 800, idle: 400, checkEvery: 100 } },
+    );
+    await live.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (live.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => live.close());
+
+  /** Sends `head` (and then `drip` one byte at a time every `dripMs`), returns what came back and how long until the server closed. */
+  function exchange(head: string, drip = '', dripMs = 0): Promise<{ text: string; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ text, ms: Date.now() - started });
+      });
+      socket.write(head);
+      let i = 0;
+      if (drip) timer = setInterval(() => i < drip.length && socket.writable && socket.write(drip[i++]), dripMs);
+    });
+  }
+  const envelope = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { code: number; msg: string };
+  const post = (length: number) =>
+    `POST ${API_BASE}/login/login-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it('cuts a body that stalls and one that trickles past the request deadline', async () => {
+    const stalled = await exchange(post(100) + '{"userName":');
+    expect(stalled.ms).toBeLessThan(3000);
+    const trickle = await exchange(post(100), '{"userName": "13800000000", "password": "lumora123", "registrationId": "..................."}', 150);
+    expect(trickle.ms).toBeLessThan(3000);
+    expect(trickle.text).toMatch(/^HTTP\/1\.1 408/);
+    expect(envelope(trickle.text)).toEqual({ code: 408, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
+  it('cuts headers that never end', async () => {
+    const slow = await exchange(`GET ${API_BASE}/config/advert-list HTTP/1.1\r\nHost: x\r\n`, 'X-Slow: ' + 'a'.repeat(40), 50);
+    expect(slow.ms).toBeLessThan(3000);
+    expect(slow.text).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it.each([
+    ['an oversized query', `GET ${API_BASE}/config/advert-list?pad=${'x'.repeat(MAX_HEADER_BYTES)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['an oversized header', `GET ${API_BASE}/config/advert-list HTTP/1.1\r\nHost: x\r\nX-Pad: ${'x'.repeat(MAX_HEADER_BYTES)}\r\n\r\n`, 431],
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400],
+  ])('answers %s with an envelope', async (_name, head, code) => {
+    const res = await exchange(head);
+    expect(res.text).toMatch(new RegExp(`^HTTP/1\\.1 ${code} `));
+    expect(res.text).toMatch(/access-control-allow-origin: \*/i);
+    expect(envelope(res.text)).toEqual({ code, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+
+  it('writes no log line for a request that succeeds at the info level', async () => {
+    lines.length = 0;
+    const res = await fetch(`http://127.0.0.1:${port}${API_BASE}/config/advert-list`);
+    expect(res.status).toBe(200);
+    await fetch(`http://127.0.0.1:${port}${API_BASE}/login/no-such-call`);
+    expect(lines).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import './context.ts';
 import type { Services } from './context.ts';
@@ -11,7 +11,8 @@ import { registerMapStandIn } from './services/map-standin.ts';
 import { registerAgreementPages } from './routes/agreement-pages.ts';
 import { API_BASES } from './routes/register.ts';
 import { fail, Codes } from './routes/envelope.ts';
-import { describeError, validationMessage } from './routes/errors.ts';
+import { clientErrorReply, describeError, validationMessage } from './routes/errors.ts';
+import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 
@@ -26,18 +27,66 @@ export interface Deps {
   sms?: SmsSender;
   /** where log lines go (tests read them); default stdout */
   logStream?: { write(line: string): void };
+  /** milliseconds; tests shorten them */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** until a request's headers have all arrived */
+  headers: number;
+  /** until the whole request, body included, has arrived */
+  request: number;
+  /** a connection on which nothing moves for this long is closed (a stalled body) */
+  idle: number;
+  /** an idle connection between requests stays open this long */
+  keepAlive: number;
+  /** how often the header and request deadlines are checked */
+  checkEvery: number;
+}
+
+/**
+ * Fastify leaves the request and idle deadlines off, so a client that stops sending a body holds
+ * its connection for ever. A phone's headers come in one packet; 15 s covers a slow handshake.
+ * The request deadline is sized for the largest upload (10 MB) over a poor mobile uplink: at
+ * 0.75 Mbit/s it takes about 110 s; bodies that stall altogether are cut after 30 s of silence.
+ * Keep-alive stays above the 60 s idle timeout of common proxies, so a proxy never reuses a
+ * connection this server is closing. (A long-lived reply such as an event stream must switch the
+ * idle deadline off for its socket.)
+ */
+export const TIMEOUTS: Timeouts = { headers: 15_000, request: 120_000, idle: 30_000, keepAlive: 72_000, checkEvery: 5_000 };
+
+/** Request line and headers together; Node's own default, named here because the refusal says it. */
+export const MAX_HEADER_BYTES = 16 * 1024;
 
 const isApiPath = (url: string) => API_BASES.some((b) => url === b || url.startsWith(b + '/') || url.startsWith(b + '?'));
 
 export async function buildApp(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const silent = settings.logLevel === 'silent';
+  const t = { ...TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     logger: silent ? false : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    // a line per request costs every call: only when debugging (failures are logged by the error handler)
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    requestTimeout: t.request,
+    connectionTimeout: t.idle,
+    keepAliveTimeout: t.keepAlive,
+    http: { headersTimeout: t.headers, connectionsCheckingInterval: t.checkEvery, maxHeaderSize: MAX_HEADER_BYTES },
+    // refusals the HTTP parser raises (timeouts, oversized headers) as envelopes too
+    clientErrorHandler: (err, socket) => {
+      if (socket.destroyed || (err as NodeJS.ErrnoException).code === 'ECONNRESET') return;
+      if (socket.writable) socket.end(clientErrorReply(err), () => socket.destroy());
+      else socket.destroy();
+    },
     schemaErrorFormatter: (errors) => Object.assign(new Error(validationMessage(errors)), { validation: errors }),
   });
+  // JSON bodies are taken as sent (`true` is no id, `null` no latitude); query strings are text, so
+  // their digits still become numbers.
+  const compilers = AjvCompiler();
+  const asSent = compilers({}, { customOptions: { coerceTypes: false } });
+  const fromText = compilers({}, { customOptions: {} });
+  app.setValidatorCompiler((def) => (def.httpPart === 'querystring' ? fromText : asSent)(def));
 
   const db = deps.db ?? openDatabase(settings.database);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());

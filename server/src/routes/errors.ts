@@ -1,5 +1,5 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
-import { Codes } from './envelope.ts';
+import { Codes, fail } from './envelope.ts';
 
 type ValidationError = FastifySchemaValidationError & { params?: Record<string, unknown> };
 
@@ -62,4 +62,23 @@ export function describeError(err: FastifyError & { validation?: ValidationError
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) return { status, msg: '请求不正确' };
   return { status: Codes.internal, msg: '服务器繁忙，请稍后再试' };
+}
+
+/**
+ * The whole HTTP reply to a request the HTTP parser refused before any route saw it (a deadline
+ * passed, the headers or the address too long, broken syntax): still an envelope, readable from
+ * the app's origin; the connection closes after it.
+ */
+export function clientErrorReply(err: Error & { code?: string }): string {
+  const [status, reason, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时，请检查网络后重试']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+        : [Codes.badInput, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify(fail(msg, status));
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`
+  );
 }

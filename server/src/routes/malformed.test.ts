@@ -41,7 +41,9 @@ function valid(schema: Schema): unknown {
   }
 }
 
-const acceptsObject = (f: Schema): boolean => f.type === 'object' || (f.anyOf ?? []).some(acceptsObject);
+const accepts = (f: Schema, type: string): boolean => f.type === type || (f.anyOf ?? []).some((a) => accepts(a, type));
+const acceptsObject = (f: Schema) => accepts(f, 'object');
+const acceptsNumber = (f: Schema) => accepts(f, 'number') || accepts(f, 'integer');
 const isPlainString = (f: Schema) => f.type === 'string' && typeof f.maxLength === 'number';
 
 /** Values that break a field: [label, value, must the message name the field]. */
@@ -50,8 +52,13 @@ function breakers(f: Schema, get: boolean): [string, unknown][] {
   if (get) {
     if (f.type === 'integer' || f.type === 'number') out.push(['not a number', '不是数字']);
     else if (f.anyOf?.every((a) => 'const' in a)) out.push(['not one of the values', 'zzz-not-allowed']);
-  } else if (!acceptsObject(f)) {
-    out.push(['wrong type', { nested: true }]);
+  } else {
+    if (!acceptsObject(f)) out.push(['wrong type', { nested: true }]);
+    // a JSON body is taken as sent: nothing is read as 1, 0 or a number
+    if (acceptsNumber(f) && !accepts(f, 'string')) {
+      out.push(['true for a number', true], ['null for a number', null], ['digits as text for a number', '1']);
+    }
+    if (isPlainString(f)) out.push(['a number for text', 12]);
   }
   if (isPlainString(f)) out.push(['too long', 'x'.repeat(f.maxLength! + 1)]);
   return out;
