@@ -36,8 +36,13 @@ export function registerWidgets(app: App): void {
 /** Paging list handle as screens hold it through a template ref. */
 export interface PagingHandle {
   endSuccess(count: number, hasMore: boolean): void;
+  /** nothing arrived, nothing more follows, what is shown stays (no empty notice under it) */
+  endKept(): void;
   endErr(): void;
+  /** the rider's pull-down: the refresh header opens */
   refresh(): void;
+  /** page 1 loaded in place, the entries staying where they are */
+  reload(): void;
 }
 
 /** Tab widget handle as screens hold it through a template ref. */

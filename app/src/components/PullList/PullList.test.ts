@@ -54,11 +54,13 @@ describe.each(variants)('%s', (_, component) => {
     expect(wrapper.findComponent(List).props()).toMatchObject({ offset: 150, finishedText: '-- END --', immediateCheck: false });
   });
 
-  it('pages: the first pull-down runs on creation, pages count from 1, a pull-down starts over at 1', async () => {
+  it('pages: page 1 loads in place on creation, pages count from 1, a pull-down starts over at 1', async () => {
     const { wrapper, list, loads, reachBottom } = make(component);
     await flushPromises();
     expect(loads()).toEqual([1]);
-    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(true);
+    // the automatic first run keeps the header closed, so nothing below it moves when the answer lands
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+    expect(wrapper.text()).toContain('加载中 ...');
     list.endSuccess(10, true);
     await flushPromises();
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
@@ -68,10 +70,42 @@ describe.each(variants)('%s', (_, component) => {
     list.endSuccess(4, false);
     await flushPromises();
     expect(wrapper.text()).toContain('-- END --');
-    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    list.refresh();
     await flushPromises();
     expect(loads()).toEqual([1, 2, 1]);
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(true);
     expect(wrapper.text()).not.toContain('-- END --');
+    list.endSuccess(3, false);
+    (wrapper.vm as unknown as { reload(): void }).reload();
+    await flushPromises();
+    expect(loads()).toEqual([1, 2, 1, 1]);
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+  });
+
+  it.each([
+    { how: 'a reload', start: (l: Handle & { reload(): void }) => l.reload() },
+    { how: 'a pull-down', start: (l: Handle & { reload(): void }) => l.refresh() },
+  ])('$how that brings nothing while entries are shown keeps them without the empty notice', async ({ start }) => {
+    const { wrapper, list, loads, reachBottom } = make(component);
+    await flushPromises();
+    list.endSuccess(10, true);
+    start(list as Handle & { reload(): void });
+    (list as Handle & { endKept(): void }).endKept();
+    await flushPromises();
+    expect(wrapper.find('[data-test="paging-empty"]').exists()).toBe(false);
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+    // the paging has ended: reaching the bottom asks for nothing
+    await reachBottom();
+    expect(loads()).toEqual([1, 1]);
+  });
+
+  it('a screen may draw its own empty notice', async () => {
+    const wrapper = mount(component, { slots: { default: '', empty: '<p class="own">开启定位</p>' } });
+    await flushPromises();
+    (wrapper.vm as unknown as Handle).endSuccess(0, false);
+    await flushPromises();
+    expect(wrapper.find('[data-test="paging-empty"] .own').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('~ 暂时没有新订单 ~');
   });
 
   it('with auto off nothing loads until refresh() is called', async () => {

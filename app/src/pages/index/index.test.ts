@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '@lumora/contract';
 import { bus } from '@/bus';
@@ -170,11 +171,27 @@ describe('showing the workbench', () => {
     await flushPromises();
     expect(toast).toHaveBeenCalledWith({ title: '请先进行实名认证！' });
     expect((wrapper.findComponent(PopupOne).vm as unknown as { show: boolean }).show).toBe(true);
-    expect(events).toEqual([1]);
+    // the first show leaves the loading to the panels, which load page 1 as they are created
+    expect(events).toEqual([]);
     expect(sent('/config/notice')).toEqual([{ type: 1 }]);
     expect(request.mock.calls.some(([o]) => o.url === '/config/advert-list')).toBe(true);
     expect(wrapper.find('[data-test="qualify-button"]').exists()).toBe(true);
     expect(wrapper.find('[data-test="go-online"]').exists()).toBe(true);
+  });
+
+  it('coming back reloads every panel and closes the drawer first', async () => {
+    const { wrapper } = mountWorkbench();
+    shows.forEach((fn) => fn());
+    await flushPromises();
+    await wrapper.find('[data-test="menu"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[data-test="pop-page"]')).not.toBeNull();
+    const drawer = wrapper.findComponent(Popup);
+    expect(drawer.props('show')).toBe(true);
+    shows.forEach((fn) => fn());
+    await flushPromises();
+    expect(events).toEqual([1]);
+    expect(drawer.props('show')).toBe(false);
   });
 
   it('hides the location banner once location was allowed, and the floating button for an approved rider', async () => {

@@ -113,26 +113,81 @@ describe('OrderList loading', () => {
   });
 
   it.each([
-    ['never allowed', undefined],
-    ['stored as text', 'false'],
-  ])('skips the load while location is %s and leaves the list idle', async (_, stored) => {
-    if (stored !== undefined) localStorage.setItem('isLocation', JSON.stringify(stored));
+    { selector: '1', consent: undefined, fix: true, asks: null },
+    { selector: '1', consent: 'false', fix: true, asks: null }, // false as text is not the consent
+    { selector: '1', consent: false, fix: false, asks: null },
+    { selector: '2', consent: undefined, fix: true, asks: {} },
+    { selector: '4', consent: false, fix: false, asks: {} },
+    { selector: '4', consent: false, fix: true, asks: { lat: 30.6, lng: 114.3 } },
+  ] as const)('list $selector with consent $consent and a fix $fix asks $asks', async ({ selector, consent, fix, asks }) => {
+    if (consent !== undefined) localStorage.setItem('isLocation', JSON.stringify(consent));
+    if (!fix) vi.mocked(platform.location.getLocation).mockRejectedValue(new Error('getLocation:fail'));
+    request.mockResolvedValue({ code: 1, msg: '', data: [order(3, { state: 2, distance: '' })] });
+    const wrapper = mountLists([selector]);
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('加载中');
+    if (asks === null) {
+      // an open-order list needs a position: it asks for location instead of claiming there are no orders
+      expect(request).not.toHaveBeenCalled();
+      const notice = wrapper.find('[data-test="needs-location"]');
+      expect(notice.text()).toContain('开启定位后才能获取附近的新订单');
+      expect(wrapper.text()).not.toContain('~ 暂时没有新订单 ~');
+      await notice.find('button').trigger('click');
+      expect(wrapper.findComponent(OrderList).emitted('openLoc')).toHaveLength(1);
+      return;
+    }
+    // the rider's own orders load all the same, without distances when there is no position
+    expect(request).toHaveBeenCalledTimes(1);
+    const { data } = request.mock.calls[0][0];
+    expect(data).toEqual({ page: 1, state: selector, ...asks });
+    expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(1);
+    expect(wrapper.find('[data-test="needs-location"]').exists()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a refused reload', answer: { code: 0, msg: '系统繁忙', data: null } },
+    { name: 'a reload without reply', answer: undefined },
+  ])('$name keeps the cards shown and draws no empty notice under them', async ({ answer }) => {
+    platform.storage.setSync('isLocation', false);
+    request.mockResolvedValueOnce({ code: 1, msg: '', data: [order(1), order(2)] }).mockResolvedValue(answer);
     const wrapper = mountLists(['1']);
     await flushPromises();
     bus.emit('RefreshOrderlist', 1);
     await flushPromises();
-    expect(request).not.toHaveBeenCalled();
-    expect(wrapper.find('[data-test="paging-empty"]').text()).toContain('~ 暂时没有新订单 ~');
-    expect(wrapper.text()).not.toContain('加载中');
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(2);
+    expect(wrapper.find('[data-test="paging-empty"]').exists()).toBe(false);
   });
 
-  it('makes no request when the position fix fails, and is not left busy', async () => {
+  it('keeps the open orders shown when a later fix fails, and shows the empty notice for a failed first load', async () => {
     platform.storage.setSync('isLocation', false);
+    request.mockResolvedValueOnce({ code: 1, msg: '', data: [order(1)] }).mockResolvedValue({ code: 0, msg: 'x', data: null });
+    const [shown, empty] = [mountLists(['1']), mountLists(['2'])];
+    await flushPromises();
     vi.mocked(platform.location.getLocation).mockRejectedValue(new Error('getLocation:fail'));
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    expect(shown.findAll('[data-test="order-card"]')).toHaveLength(1);
+    expect(shown.find('[data-test="paging-empty"]').exists()).toBe(false);
+    expect(empty.find('[data-test="paging-empty"]').text()).toContain('~ 暂时没有新订单 ~');
+  });
+
+  it('drops the answer of a first page that a later reload overtook', async () => {
+    platform.storage.setSync('isLocation', false);
+    let answerOld!: (v: unknown) => void;
+    request
+      .mockResolvedValueOnce({ code: 1, msg: '', data: [] })
+      .mockImplementationOnce(() => new Promise((r) => (answerOld = r)))
+      .mockResolvedValueOnce({ code: 1, msg: '', data: [order(2)] });
     const wrapper = mountLists(['2']);
     await flushPromises();
-    expect(request).not.toHaveBeenCalled();
-    expect(wrapper.text()).not.toContain('加载中');
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    answerOld({ code: 1, msg: '', data: [order(1)] });
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="order-card"]').map((c) => c.attributes('data-order-id'))).toEqual(['2']);
   });
 
   it.each([
