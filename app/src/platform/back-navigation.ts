@@ -1,6 +1,7 @@
 import type { PageNavigator } from './navigator';
 
-const EDGE = 20;
+/** Width of the strip at the left edge where a swipe to the right goes back (px). */
+export const EDGE = 20;
 const SWIPE = 80;
 const REACH_BOTTOM = 50;
 
@@ -43,11 +44,19 @@ export function installBackNavigation(nav: PageNavigator, win: Window = window):
     }
   };
 
+  // A layer over the page (the scanner) keeps a history entry of its own above the guard; going back
+  // through the history closes it as the back key does.
+  const layerOnTop = () => {
+    const state = win.history.state as { lumora?: string } | null;
+    return state?.lumora !== 'guard' && state?.lumora !== 'base';
+  };
+
   let startX = -1;
   let startY = 0;
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
-    startX = e.touches.length === 1 && t.clientX <= EDGE && nav.stack.length > 1 ? t.clientX : -1;
+    const canGoBack = nav.stack.length > 1 || layerOnTop();
+    startX = e.touches.length === 1 && t.clientX <= EDGE && canGoBack ? t.clientX : -1;
     startY = t.clientY;
   };
   const onTouchEnd = (e: TouchEvent) => {
@@ -56,7 +65,9 @@ export function installBackNavigation(nav: PageNavigator, win: Window = window):
     const dx = t.clientX - startX;
     const dy = Math.abs(t.clientY - startY);
     startX = -1;
-    if (dx > SWIPE && dy < dx) void nav.navigateBack(1);
+    if (!(dx > SWIPE && dy < dx)) return;
+    if (layerOnTop()) win.history.back();
+    else void nav.navigateBack(1);
   };
 
   const onScroll = () => {

@@ -213,6 +213,20 @@ describe('back key and edge swipe', () => {
       ['/pages/x/a', '/pages/x/b'],
       false,
     ],
+    [
+      'a swipe over a layer with a history entry of its own goes back through the history',
+      [['relaunch', '/pages/x/a'], ['to', '/pages/x/b']],
+      () => (window.history.pushState({ lumora: 'scanner' }, ''), touch('touchstart', 10), touch('touchend', 120)),
+      ['/pages/x/a', '/pages/x/b'],
+      true,
+    ],
+    [
+      'so does one over the only page',
+      [['relaunch', '/pages/x/a']],
+      () => (window.history.pushState({ lumora: 'scanner' }, ''), touch('touchstart', 10), touch('touchend', 120)),
+      ['/pages/x/a'],
+      true,
+    ],
   ])('%s', async (_name, ops, act, routes, left) => {
     const { nav } = setup();
     const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
