@@ -1,10 +1,12 @@
-// Starting the server: the database is brought up to date (and demo data loaded) once, then either
-// this process serves, or — with LUMORA_WORKERS above 1 — that many worker processes share the port
-// (node:cluster) and this one only watches them. Workers keep nothing of their own that must agree:
-// identities and open orders are caches that follow the database.
+// Starting the server: the database is brought up to date (and demo data loaded) once, then this
+// process serves. That is the only form on SQLite: one process owns the file. On PostgreSQL,
+// LUMORA_WORKERS above 1 forks that many worker processes sharing the port (node:cluster) and this
+// one only watches them, restarting any that dies. Workers are stateless — sessions, limits and
+// counters live in the database — so any request may reach any worker, or any other instance on
+// the same database.
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, type Settings } from './settings.ts';
+import { isPostgresUrl, loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
@@ -21,6 +23,9 @@ const BACKLOG = 1024;
 // a worker that keeps failing at start is not restarted more often than this
 const RESTART_DELAY_MS = 1000;
 
+export const WORKERS_NEED_POSTGRES =
+  'LUMORA_WORKERS above 1 needs PostgreSQL (LUMORA_DATABASE=postgres://…): a SQLite file is served by one process';
+
 async function prepare(settings: Settings): Promise<Database> {
   const db = openDatabase(settings.database);
   await migrate(db);
@@ -28,7 +33,7 @@ async function prepare(settings: Settings): Promise<Database> {
   return db;
 }
 
-/** One process serving: the single-process form, and each worker's. */
+/** One process serving: the only form on SQLite, and each PostgreSQL worker's. */
 export async function listen(settings: Settings, db: Database): Promise<Serving> {
   const app = await buildApp(settings, { db });
   await app.listen({ host: settings.host, port: settings.port, backlog: BACKLOG });
@@ -44,10 +49,15 @@ export async function listen(settings: Settings, db: Database): Promise<Serving>
 
 export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Serving> {
   const settings = loadSettings(env);
+  if (settings.workers > 1 && !isPostgresUrl(settings.database)) throw new Error(WORKERS_NEED_POSTGRES);
   const db = await prepare(settings);
   if (settings.workers <= 1) return listen(settings, db);
   await db.destroy();
+  return startPostgresWorkers(settings, env);
+}
 
+/** The primary of several PostgreSQL workers: forks them once the database is ready, watches them. */
+async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv): Promise<Serving> {
   const say = (msg: string, level = 30) => {
     if (settings.logLevel !== 'silent') process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + '\n');
   };

@@ -1,4 +1,5 @@
-// One worker process of a multi-process server (see serve.ts); its settings come from the environment.
+// One worker of a PostgreSQL server run as several processes (see serve.ts); its settings come from
+// the environment. The primary has migrated the database already.
 import { loadSettings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
 import { listen } from './serve.ts';
