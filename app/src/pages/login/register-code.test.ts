@@ -101,6 +101,25 @@ describe('SMS code screen', () => {
     expect(h.log).toContain(`title:${title}`);
   });
 
+  it('keeps the focus in the code field when the resend link is tapped during the countdown', async () => {
+    const wrapper = mount(registerCode, { attachTo: document.body });
+    for (const fn of h.hooks.load) fn({ type: '2', PageType: '1', tel: '13800138000' });
+    await flushPromises();
+    const field = wrapper.find('[data-test="code-field"]').element as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    const link = wrapper.find('[data-test="resend"]');
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    link.element.dispatchEvent(press);
+    // the press does not take the focus away (which would close the keyboard) ...
+    expect(press.defaultPrevented).toBe(true);
+    field.blur();
+    await link.trigger('click');
+    // ... and the tap hands it back to the field where it went anyway
+    expect(document.activeElement).toBe(field);
+    expect(h.request).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
   it('counts down from 59 without sending, never shows 0, and resends only when idle', async () => {
     const { wrapper, link } = await open({ type: '3', PageType: '1', tel: '13800138000' });
     expect(link().text()).toBe('59秒后获取');
