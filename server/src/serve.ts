@@ -6,7 +6,7 @@
 // the same database.
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { isPostgresUrl, loadSettings, type Settings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
@@ -22,9 +22,6 @@ export interface Serving {
 const BACKLOG = 1024;
 // a worker that keeps failing at start is not restarted more often than this
 const RESTART_DELAY_MS = 1000;
-
-export const WORKERS_NEED_POSTGRES =
-  'LUMORA_WORKERS above 1 needs PostgreSQL (LUMORA_DATABASE=postgres://…): a SQLite file is served by one process';
 
 async function prepare(settings: Settings): Promise<Database> {
   const db = openDatabase(settings.database);
@@ -48,8 +45,8 @@ export async function listen(settings: Settings, db: Database): Promise<Serving>
 }
 
 export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Serving> {
+  // (LUMORA_WORKERS above 1 on SQLite is refused by the settings)
   const settings = loadSettings(env);
-  if (settings.workers > 1 && !isPostgresUrl(settings.database)) throw new Error(WORKERS_NEED_POSTGRES);
   const db = await prepare(settings);
   if (settings.workers <= 1) return listen(settings, db);
   await db.destroy();
