@@ -1,11 +1,9 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import dayjs from 'dayjs';
-// Styles of the control set's function calls, which the component resolver cannot see.
+// The message toast is the one function call of the control set every launch may need. The others
+// (dialogs, notifications, picture preview) import their styles where they are called.
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/notify/style';
-import 'vant/es/image-preview/style';
 import App from './App.vue';
 import { $request } from './api/request';
 import { $interactive } from './api/interactive';
@@ -14,14 +12,21 @@ import { bus } from './bus';
 import { platform } from './platform';
 import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
-import { entryPage } from './pages';
-import { registerWidgets } from './components';
+import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
+import { registerServiceWorker } from './shell/service-worker';
+import { preloadListWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
 
 const app = createApp(App);
 const pinia = createPinia();
 pinia.use(onlyMutations);
 app.use(pinia);
+
+// The first page is known from the stored session: its files start loading now, beside the profile
+// and configuration calls that the application object sends when it mounts.
+const first = firstPage();
+if (first === WORKBENCH_PAGE) void preloadListWidgets();
+void openFirstPage(first);
 
 app.config.globalProperties.$request = $request;
 app.config.globalProperties.$interactive = $interactive;
@@ -33,5 +38,7 @@ registerWidgets(app);
 
 installBackNavigation(pageStack);
 app.mount('#app');
-// The entry page is built first; start-up then relaunches on the right one.
-void pageStack.reLaunch(entryPage);
+
+// Signed out: the lists of the workbench are fetched while the rider signs in.
+if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void preloadListWidgets(), 1000), { once: true });
+registerServiceWorker();

@@ -1,4 +1,5 @@
-import { API_BASE, API_BASE_DEV, TOKEN_HEADER, type Envelope, type Path, type ReplyOf, type RequestOf } from '@lumora/contract';
+import type { Envelope, Path, ReplyOf, RequestOf } from '@lumora/contract';
+import { API_BASE, API_BASE_DEV, TOKEN_HEADER } from '@lumora/contract/codes';
 import { platform } from '@/platform';
 import { scheme, siteInfo } from '@/settings';
 import type { Account } from '@/store/keys';

@@ -1,4 +1,4 @@
-import { API_BASE, API_BASE_DEV, TOKEN_HEADER } from '@lumora/contract';
+import { API_BASE, API_BASE_DEV, TOKEN_HEADER } from '@lumora/contract/codes';
 import { platform } from '@/platform';
 import { scheme, siteInfo } from '@/settings';
 import type { Account } from '@/store/keys';

@@ -8,7 +8,7 @@ import { platform } from '@/platform';
 import { reLaunch } from '@/platform/navigator';
 import { siteInfo } from '@/settings';
 import { useStore } from '@/store';
-import { getUserInfo, launch } from './app';
+import { firstPage, getUserInfo, launch, openFirstPage } from './app';
 import { isOpenGps } from './location';
 import { setCalllBackFun } from './push';
 
@@ -79,18 +79,51 @@ describe('launch', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
   });
 
-  it('closes the launch screen after 2000 ms whatever storage does', async () => {
-    vi.useFakeTimers();
-    const close = vi.spyOn(platform.splash, 'close');
-    vi.spyOn(platform.storage, 'get').mockReturnValue(new Promise(() => {}));
-    vi.mocked($request).mockImplementation(() => new Promise(() => {}));
-    start();
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(close).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(reLaunch).not.toHaveBeenCalled();
-    close.mockRestore();
+  it('closes the launch screen 2000 ms after the launch (navigation start), however late the scripts ran, whatever storage does', async () => {
+    const cases: [scriptsAt: number, closesAfter: number][] = [
+      [0, 2000],
+      [600, 1400],
+      [2600, 0],
+    ];
+    for (const [scriptsAt, closesAfter] of cases) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.spyOn(performance, 'now').mockReturnValue(scriptsAt);
+      const close = vi.spyOn(platform.splash, 'close').mockImplementation(() => {});
+      vi.spyOn(platform.storage, 'get').mockReturnValue(new Promise(() => {}));
+      vi.mocked($request).mockImplementation(() => new Promise(() => {}));
+      start();
+      if (closesAfter > 0) {
+        await vi.advanceTimersByTimeAsync(closesAfter - 1);
+        expect({ scriptsAt, closed: close.mock.calls.length }).toEqual({ scriptsAt, closed: 0 });
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect({ scriptsAt, closed: close.mock.calls.length }).toEqual({ scriptsAt, closed: 1 });
+      expect(reLaunch).not.toHaveBeenCalled();
+      stop?.();
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the page the stored session tells at once and does not build it again when the storage read agrees', async () => {
+    const cases: [stored: object | null, page: string][] = [
+      [{ userId: 12, token: 't' }, '/pages/index/index'],
+      [{ domainUrl: 'x' }, '/pages/login/login'],
+      [null, '/pages/login/login'],
+    ];
+    for (const [stored, page] of cases) {
+      localStorage.clear();
+      if (stored) localStorage.setItem('account', JSON.stringify(stored));
+      replies['/login/rider-info'] = { code: 1, msg: '', data: { id: 12 } };
+      setActivePinia(createPinia());
+      expect(firstPage()).toBe(page);
+      await openFirstPage();
+      stop = launch();
+      await flushPromises();
+      expect({ stored, calls: vi.mocked(reLaunch).mock.calls }).toEqual({ stored, calls: [[page]] });
+      stop();
+      vi.mocked(reLaunch).mockClear();
+    }
   });
 
   it('commits the configuration on code 1 and keeps it on a failure', async () => {

@@ -17,19 +17,38 @@ export const WORKBENCH_PAGE = '/pages/index/index';
 export const SPLASH_CLOSE = 2000;
 export const SPLASH_CLOSE_AGAIN = 2500;
 
+/** The page the app opened with (openFirstPage), if it did. */
+let launchPage: string | undefined;
+
+/** The page a launch opens, told by the session record the store read at its creation. */
+export function firstPage(): string {
+  return useStore().account.userId ? WORKBENCH_PAGE : LOGIN_PAGE;
+}
+
+/**
+ * Opens the launch's page before anything else runs, so that its files load beside the profile and
+ * configuration calls; a signed-in launch never builds the login screen.
+ */
+export function openFirstPage(url: string = firstPage()): Promise<void> {
+  launchPage = url;
+  return reLaunch(url);
+}
+
+/** Milliseconds since the launch (navigation start), where the platform tells it. */
+const sinceLaunch = () => (typeof performance !== 'undefined' ? performance.now() : 0);
+
 /** Start-up routing: writes the site record into the session, then opens the workbench or the login. */
 export function isLogin(): void {
   const store = useStore();
   store.setAccount({ isDev: siteInfo.isDev, domainUrl: siteInfo.siteroot, uniacid: siteInfo.uniacid });
-  setTimeout(() => platform.splash.close(), SPLASH_CLOSE);
+  // Counted from the launch, as the rider lives it, not from when this script arrived.
+  setTimeout(() => platform.splash.close(), Math.max(0, SPLASH_CLOSE - sinceLaunch()));
   platform.storage.get('account').then(
     (account) => {
-      if (account?.userId) {
-        setCalllBackFun();
-        void reLaunch(WORKBENCH_PAGE);
-      } else {
-        void reLaunch(LOGIN_PAGE);
-      }
+      const target = account?.userId ? WORKBENCH_PAGE : LOGIN_PAGE;
+      if (account?.userId) setCalllBackFun();
+      // The page opened at launch is already the right one: it is kept, not built again.
+      if (target !== launchPage) void reLaunch(target);
       setTimeout(() => platform.splash.close(), SPLASH_CLOSE_AGAIN);
     },
     (err) => console.error('session record unreadable at start-up', err),

@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import type { LocationFix, LocationService, MapService } from '../types';
 
 const FIX_TIMEOUT = 15000;
@@ -14,7 +13,11 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
   return {
     async getLocation({ type, geocode }) {
       if (!geo) throw new Error('getLocation:fail no geolocation');
+      // The converter loads while the fix is taken, not with the app.
+      const converter = import('gcoord');
+      converter.catch(() => {});
       const pos = await currentPosition(geo);
+      const gcoord = (await converter).default;
       let longitude = pos.coords.longitude;
       let latitude = pos.coords.latitude;
       if (type === 'gcj02') [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { PictureService } from '../types';
 
 /** Longest side of a compressed picture; larger pictures are scaled down. */
@@ -63,7 +61,11 @@ export function createBrowserPictures(): PictureService {
       return URL.createObjectURL(blob);
     },
     preview(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true });
+      // The preview (with its swipe and image parts) loads when a picture is first opened.
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+        ([m]) => m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+        (err) => console.error('picture preview unavailable', err),
+      );
     },
   };
 }

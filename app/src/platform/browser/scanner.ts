@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { ScannerService } from '../types';
 
 /** Full-screen camera overlay that decodes QR codes with jsQR; "取消" closes it without a result. */
@@ -6,7 +5,17 @@ export function createBrowserScanner(): ScannerService {
   return {
     async scan() {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('scanCode:fail no camera');
+      // The decoder is most of the scanner's weight: it loads while the camera starts, not with the app.
+      const decoder = import('jsqr');
+      decoder.catch(() => {}); // (awaited below; a camera refusal must not leave it unhandled)
       const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      let jsQR: (typeof import('jsqr'))['default'];
+      try {
+        jsQR = (await decoder).default;
+      } catch (err) {
+        stream.getTracks().forEach((t) => t.stop());
+        throw err;
+      }
       return new Promise<string>((resolve, reject) => {
         const overlay = document.createElement('div');
         overlay.className = 'lumora-scanner';
@@ -32,14 +41,28 @@ export function createBrowserScanner(): ScannerService {
         const canvas = document.createElement('canvas');
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
         let raf = 0;
-        const close = () => {
+        let open = true;
+        // The back key closes the scanner, not the page under it: an entry of its own in the history.
+        window.history.pushState({ lumora: 'scanner' }, '');
+        const close = (popped = false) => {
+          if (!open) return false;
+          open = false;
           cancelAnimationFrame(raf);
           stream.getTracks().forEach((t) => t.stop());
           overlay.remove();
+          window.removeEventListener('popstate', onExit);
+          window.removeEventListener('pagehide', onExit);
+          if (!popped) window.history.back();
+          return true;
         };
+        // Back key, or the app leaving: the camera is released either way.
+        const onExit = () => {
+          if (close(true)) reject(new Error('scanCode:fail cancel'));
+        };
+        window.addEventListener('popstate', onExit);
+        window.addEventListener('pagehide', onExit);
         cancel.addEventListener('click', () => {
-          close();
-          reject(new Error('scanCode:fail cancel'));
+          if (close()) reject(new Error('scanCode:fail cancel'));
         });
         const tick = () => {
           if (ctx && video.readyState >= video.HAVE_ENOUGH_DATA && video.videoWidth) {
@@ -49,18 +72,18 @@ export function createBrowserScanner(): ScannerService {
             const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
             const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
             if (code?.data) {
-              close();
-              resolve(code.data);
+              if (close()) resolve(code.data);
               return;
             }
           }
-          raf = requestAnimationFrame(tick);
+          if (open) raf = requestAnimationFrame(tick);
         };
         video.play().then(
-          () => (raf = requestAnimationFrame(tick)),
+          () => {
+            if (open) raf = requestAnimationFrame(tick);
+          },
           (err) => {
-            close();
-            reject(err);
+            if (close()) reject(err);
           },
         );
       });

@@ -1,0 +1,48 @@
+import { defineAsyncComponent, type App, type Component } from 'vue';
+import type { widgets } from '@/components';
+import CustomEmpty from '@/components/CustomEmpty/CustomEmpty.vue';
+import CustomTabsSwiper from '@/components/CustomTabsSwiper/CustomTabsSwiper.vue';
+import TabStrip from '@/components/CustomTabsSwiper/TabStrip.vue';
+import MyIcon from '@/components/MyIcon/MyIcon.vue';
+import MyLine from '@/components/MyLine/MyLine.vue';
+import MyNavBar from '@/components/MyNavBar/MyNavBar.vue';
+import StatusBar from '@/components/StatusBar/StatusBar.vue';
+import myButton from '@/components/myButton/myButton.vue';
+import '@/static/iconfont/iconfont.css';
+
+// The app-wide widgets as the running app registers them. The paged lists (and their pull-refresh
+// and list controls) are left out of the start-up files: the login screen has none. They load with
+// the first page that shows one, or earlier through preloadListWidgets().
+const PullList = defineAsyncComponent(() => import('@/components/PullList/PullList.vue'));
+const PullScroll = defineAsyncComponent(() => import('@/components/PullList/PullScroll.vue'));
+
+/** Every name of the widget table of components/, so that none is forgotten here. */
+const appWidgets: { [K in keyof typeof widgets]: Component } = {
+  myButton,
+  MyNavBar,
+  CustomEmpty,
+  MyIcon,
+  MyLine,
+  CustomTabsSwiper,
+  CustomTabs: TabStrip,
+  PullList,
+  PullScroll,
+  StatusBar,
+};
+
+export function registerWidgets(app: App): void {
+  for (const [name, component] of Object.entries(appWidgets)) app.component(name, component);
+}
+
+type AsyncWrapper = Component & { __asyncLoader?: () => Promise<unknown> };
+
+/**
+ * Loads the paged lists now. Once loaded, the wrappers render them in the same pass as the page,
+ * so a page that shows one draws it with its first frame.
+ */
+export function preloadListWidgets(): Promise<void> {
+  return Promise.all([PullList, PullScroll].map((w) => (w as AsyncWrapper).__asyncLoader?.())).then(
+    () => undefined,
+    (err) => console.error('list widgets failed to load', err),
+  );
+}
