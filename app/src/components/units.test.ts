@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxSides, rpx, widthValue } from './units';
+import { boxSides, rpx, textSize, widthValue } from './units';
 
 const u = (n: number) => `calc(${n} * var(--rpx, calc(100vw / 750)))`;
 
@@ -27,4 +27,13 @@ describe('layout units', () => {
     [[5], `${u(5)} ${u(5)} ${u(5)} ${u(5)}`],
     [undefined, '0'],
   ])('sides %j', (input, out) => expect(boxSides(input)).toBe(out));
+});
+
+describe('text sizes', () => {
+  it.each([
+    [24, `max(12px, ${u(24)})`],
+    ['32', `max(12px, ${u(32)})`],
+    ['14px', '14px'],
+    [undefined, '0'],
+  ])('textSize(%j)', (input, out) => expect(textSize(input)).toBe(out));
 });

@@ -28,3 +28,12 @@ export function boxSides(list: number | string | ReadonlyArray<number | string> 
   const [t, r = t, b = t, l = r] = values;
   return [t, r, b, l].map(rpx).join(' ');
 }
+
+/** Smallest text size on any screen (CSS px): layout units alone shrink text below it on narrow phones. */
+export const MIN_TEXT_PX = 12;
+
+/** A text size in layout units, never below MIN_TEXT_PX; other values pass as `rpx` passes them. */
+export function textSize(n: number | string | undefined | null): string {
+  const size = rpx(n);
+  return size.startsWith('calc(') ? `max(${MIN_TEXT_PX}px, ${size})` : size;
+}
