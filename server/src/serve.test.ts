@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, migrate } from './db/index.ts';
+import { openDatabase } from './db/index.ts';
 import { createRider } from './domain/riders.ts';
 import { createSession, endSessions } from './domain/sessions.ts';
 import { createOrders } from './domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from './domain/orders-demo.ts';
 import { seededRandom } from './domain/geo.ts';
 import { serve } from './serve.ts';
-import { freshPostgresDatabase, testPostgres } from './testing.ts';
+import { DEMO, freshPostgresDatabase, testPostgres } from './testing.ts';
 import { childPids, httpCall, isAlive, startServerProcess, type ServerProcess } from './testing-processes.ts';
 
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -60,8 +60,10 @@ describe.skipIf(!testPostgres)('on PostgreSQL with several worker processes (nee
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-workers-'));
     ({ url, drop } = await freshPostgresDatabase(testPostgres));
+    // the primary migrates the empty database and loads the demo data before any worker starts;
+    // the workers stay quiet, the primary still says where it serves
+    server = await startServerProcess(dir, { LUMORA_DATABASE: url, LUMORA_WORKERS: String(WORKERS), LUMORA_SEED: '1', LUMORA_LOG_LEVEL: 'warn' });
     const db = openDatabase(url);
-    await migrate(db);
     const now = nowS();
     riders = [];
     for (let i = 0; i < 30; i++) {
@@ -70,8 +72,6 @@ describe.skipIf(!testPostgres)('on PostgreSQL with several worker processes (nee
     }
     [orderId] = await createOrders(db, demoOrders(1, DEFAULT_POSITION, 500, seededRandom(1)), now);
     await db.destroy();
-    // the workers stay quiet; the primary still says where it serves
-    server = await startServerProcess(dir, { LUMORA_DATABASE: url, LUMORA_WORKERS: String(WORKERS), LUMORA_LOG_LEVEL: 'warn' });
   }, 60_000);
 
   afterAll(async () => {
@@ -80,8 +80,13 @@ describe.skipIf(!testPostgres)('on PostgreSQL with several worker processes (nee
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('start the number of workers asked for', () => {
+  it('start the number of workers asked for, on the database the primary prepared', async () => {
     expect(workerPids()).toHaveLength(WORKERS);
+    // one after another: logins of one account at once are held back
+    for (let i = 0; i < WORKERS; i++) {
+      const r = await httpCall(server.base, '/login/login-in', {}, { userName: DEMO.tel, password: DEMO.password });
+      expect(r.json.code).toBe(1);
+    }
   });
 
   it('let exactly one of 30 riders win a grab raced across them', async () => {
