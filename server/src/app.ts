@@ -47,13 +47,14 @@ export interface Timeouts {
 /**
  * Fastify leaves the request and idle deadlines off, so a client that stops sending a body holds
  * its connection for ever. A phone's headers come in one packet; 15 s covers a slow handshake.
- * The request deadline is sized for the largest upload (10 MB) over a poor mobile uplink: at
- * 0.75 Mbit/s it takes about 110 s; bodies that stall altogether are cut after 30 s of silence.
- * Keep-alive stays above the 60 s idle timeout of common proxies, so a proxy never reuses a
- * connection this server is closing. (A long-lived reply such as an event stream must switch the
- * idle deadline off for its socket.)
+ * The request deadline is set by the uploads: the app gives an upload 50 s before it gives up, and
+ * the largest one (10 MB) needs about 60 s at 1.4 Mbit/s, a weak mobile uplink (the app's
+ * compressed photos, a few hundred KB, need a few seconds even at 0.5 Mbit/s). Bodies that stall
+ * altogether are cut after 30 s of silence. Keep-alive stays above the 60 s idle timeout of common
+ * proxies, so a proxy never reuses a connection this server is closing. (A long-lived reply such
+ * as an event stream must switch the idle deadline off for its socket.)
  */
-export const TIMEOUTS: Timeouts = { headers: 15_000, request: 120_000, idle: 30_000, keepAlive: 72_000, checkEvery: 5_000 };
+export const TIMEOUTS: Timeouts = { headers: 15_000, request: 60_000, idle: 30_000, keepAlive: 72_000, checkEvery: 5_000 };
 
 /** Request line and headers together; Node's own default, named here because the refusal says it. */
 export const MAX_HEADER_BYTES = 16 * 1024;

@@ -230,6 +230,17 @@ export interface RiderOrderWatchTable {
   updated_at: number;
 }
 
+/** A rider's uploads in the current minute window and calendar day (start, Unix seconds). */
+export interface UploadQuotasTable {
+  rider_id: number;
+  minute_start: number;
+  minute_count: number;
+  day: number;
+  day_count: number;
+  /** stored bytes, plus the largest size for each upload still running */
+  day_bytes: number;
+}
+
 export interface DB {
   riders: RidersTable;
   sessions: SessionsTable;
@@ -244,6 +255,7 @@ export interface DB {
   order_events: OrderEventsTable;
   rider_assets: RiderAssetsTable;
   rider_order_watch: RiderOrderWatchTable;
+  upload_quotas: UploadQuotasTable;
   counters: CountersTable;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loginRoutes } from './login.ts';
 import { configRoutes } from './config.ts';
+import { uploadRoutes } from './upload.ts';
 import { riderOrderRoutes } from './rider-order.ts';
 import { userInfoExtras } from '../domain/riders.ts';
 import { todayFigures } from '../domain/rider-today.ts';
@@ -9,7 +10,7 @@ import { todayFigures } from '../domain/rider-today.ts';
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
-export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, riderOrderRoutes];
+export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes];
 
 
 /** Fields of /login/rider-info that come from the orders. */

@@ -1,16 +1,19 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE } from '@lumora/contract';
+import { API_BASE, type Advert } from '@lumora/contract';
 import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { UPLOAD_LIMIT } from './upload.ts';
+import { PARTIAL_PREFIX, UPLOAD_LIMIT, sweepPartials } from './upload.ts';
+import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from '../domain/upload-quota.ts';
 import { mediaDir } from '../app.ts';
 
 let s: TestServer;
 let token: string;
+let riderId: number;
 beforeAll(async () => {
   s = await startTestServer();
-  token = (await loginDemo(s)).token;
+  ({ token, id: riderId } = await loginDemo(s));
 });
 afterAll(async () => s.close());
 
@@ -18,12 +21,12 @@ const png = fs.readFileSync(path.join(mediaDir, 'banner-1.png'));
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
 
-function form(field: string, filename: string, type: string, data: Buffer) {
+function form(field: string, filename: string, type: string, data: Buffer, as = token) {
   const boundary = '----lumora' + Math.random().toString(16).slice(2);
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
   return {
     payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: as },
   };
 }
 
@@ -62,9 +65,104 @@ describe('upload', () => {
     ];
     for (const [name, pending, code] of cases) {
       const res = await pending;
-      expect({ name, code: res.json().code }).toEqual({ name, code });
-      expect(res.statusCode).toBeLessThan(500);
+      // the HTTP status too: the app takes any 200 reply for the stored address
+      expect({ name, code: res.json().code, status: res.statusCode }).toEqual({ name, code, status: code });
     }
     expect(fs.readdirSync(s.settings.uploadDir)).toHaveLength(before);
+  });
+});
+
+const listing = () => fs.readdirSync(s.settings.uploadDir);
+const partials = () => listing().filter((n) => n.startsWith(PARTIAL_PREFIX));
+async function until(check: () => boolean, ms = 3000) {
+  for (const end = Date.now() + ms; !check(); ) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('upload files on disk', () => {
+  it('writes to a partial file that is never served, and a client that breaks off leaves no file', async () => {
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const before = listing();
+    const f = form('file', 'a.png', 'image/png', Buffer.concat([png, Buffer.alloc(200_000)]));
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const head = Object.entries({ ...f.headers, 'content-length': String(f.payload.length), host: 'x' }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`POST ${API_BASE}/config/upload HTTP/1.1\r\n${head}\r\n`);
+    socket.write(f.payload.subarray(0, 100_000));
+    await until(() => partials().length === 1);
+    const served = await s.inject({ url: `/uploads/${partials()[0]}` });
+    expect(served.statusCode).not.toBe(200);
+    socket.destroy();
+    await until(() => partials().length === 0);
+    expect(listing()).toEqual(before);
+  });
+
+  it('sweeps partial files a killed process left, not ones being written', () => {
+    const dir = s.settings.uploadDir;
+    const old = path.join(dir, PARTIAL_PREFIX + 'old');
+    const fresh = path.join(dir, PARTIAL_PREFIX + 'fresh');
+    fs.writeFileSync(old, 'x');
+    fs.writeFileSync(fresh, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+    sweepPartials(dir);
+    expect(partials()).toEqual([PARTIAL_PREFIX + 'fresh']);
+    fs.rmSync(fresh);
+  });
+});
+
+describe('upload allowance', () => {
+  const quota = () => s.db.selectFrom('upload_quotas').selectAll().where('rider_id', '=', riderId).executeTakeFirstOrThrow();
+
+  it('lets a burst through only up to the minute limit, whoever serves it, and again a minute later', async () => {
+    s.clock.now += 3600;
+    const burst = await Promise.all(Array.from({ length: UPLOAD_LIMITS.perMinute + 10 }, () => upload(form('file', 'a.png', 'image/png', png))));
+    const stored = burst.filter((r) => r.statusCode === 200);
+    expect(stored).toHaveLength(UPLOAD_LIMITS.perMinute);
+    for (const r of burst.filter((x) => x.statusCode !== 200)) expect(r.json()).toEqual({ code: 429, msg: UPLOADS_TOO_FAST });
+    s.clock.now += 61;
+    expect((await upload(form('file', 'a.png', 'image/png', png))).statusCode).toBe(200);
+  });
+
+  it('counts stored bytes only: a refused file gives its reservation back', async () => {
+    s.clock.now += 61;
+    const start = await quota();
+    expect((await upload(form('file', 'x.png', 'image/png', Buffer.from('not a picture at all')))).statusCode).toBe(415);
+    expect((await quota()).day_bytes).toBe(start.day_bytes);
+    expect((await upload(form('file', 'a.png', 'image/png', png))).statusCode).toBe(200);
+    expect((await quota()).day_bytes).toBe(start.day_bytes + png.length);
+  });
+
+  it.each([
+    ['uploads', { day_count: UPLOAD_LIMITS.perDay }],
+    ['bytes', { day_bytes: UPLOAD_LIMITS.bytesPerDay - UPLOAD_LIMITS.maxBytes + 1 }],
+  ])('refuses for the rest of the day once its %s are used up', async (_what, used) => {
+    s.clock.now += 61;
+    await s.db.updateTable('upload_quotas').set(used).where('rider_id', '=', riderId).execute();
+    const res = await upload(form('file', 'a.png', 'image/png', png));
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 429, body: { code: 429, msg: UPLOADS_DAY_FULL } });
+    s.clock.now += 24 * 3600;
+    expect((await upload(form('file', 'a.png', 'image/png', png))).statusCode).toBe(200);
+  });
+});
+
+describe('upload addresses in production', () => {
+  it('come from the public address, whatever Host the client sends', async () => {
+    const p = await startTestServer({ LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' });
+    try {
+      const me = await loginDemo(p);
+      const f = form('file', 'a.png', 'image/png', png, me.token);
+      const res = await p.inject({ method: 'POST', url: API_BASE + '/config/upload', ...f, headers: { ...f.headers, host: 'evil.example' } });
+      expect(res.body).toMatch(/^https:\/\/rider\.example\.com\/uploads\/[0-9a-f]{32}\.png$/);
+      const adverts = await p.inject({ url: API_BASE + '/config/advert-list', headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
+      const icons = (adverts.json().data as Advert[]).map((a) => a.icon);
+      expect(icons.length).toBeGreaterThan(0);
+      expect(icons.every((i) => i.startsWith('https://rider.example.com/'))).toBe(true);
+    } finally {
+      await p.close();
+    }
   });
 });

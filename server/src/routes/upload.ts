@@ -1,13 +1,26 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { route, type Handler } from './register.ts';
 import { fail, Codes, publicBase } from './envelope.ts';
+import { reserveUpload, settleUpload, UPLOAD_LIMITS } from '../domain/upload-quota.ts';
+import { dayStartOf } from '../domain/day.ts';
 
 /** Largest accepted picture. */
-export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+export const UPLOAD_LIMIT = UPLOAD_LIMITS.maxBytes;
+
+/**
+ * An upload is written under this prefix and renamed to its final name once complete and
+ * recognised. The leading dot keeps the static handler from serving it (dotfiles are denied), and
+ * the issued-address check knows only final names.
+ */
+export const PARTIAL_PREFIX = '.part-';
+/** Partial files older than this are left over from a process that died mid-upload. */
+const PARTIAL_STALE_MS = 60 * 60 * 1000;
 
 /** The picture type by its first bytes; the name and declared type of the upload are not trusted. */
 export function pictureKind(b: Buffer): 'jpg' | 'png' | 'webp' | null {
@@ -16,8 +29,27 @@ export function pictureKind(b: Buffer): 'jpg' | 'png' | 'webp' | null {
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
   return null;
 }
+/** bytes pictureKind needs to decide */
+const HEAD_BYTES = 12;
 
-export function uploadRoute(app: FastifyInstance): void {
+class NotPicture extends Error {}
+
+/** Removes partial files a killed process left behind (any process may be writing newer ones). */
+export function sweepPartials(uploadDir: string, nowMs = Date.now()): void {
+  for (const name of fs.readdirSync(uploadDir)) {
+    if (!name.startsWith(PARTIAL_PREFIX)) continue;
+    const file = path.join(uploadDir, name);
+    try {
+      if (nowMs - fs.statSync(file).mtimeMs > PARTIAL_STALE_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+export function uploadRoutes(app: FastifyInstance): void {
+  fs.mkdirSync(app.lumora.settings.uploadDir, { recursive: true });
+  sweepPartials(app.lumora.settings.uploadDir);
   // multipart in a scope of its own: its hooks would otherwise run on every call
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -27,18 +59,86 @@ export function uploadRoute(app: FastifyInstance): void {
   });
 }
 
-const upload: Handler<'/config/upload'> = async ({ req, settings }) => {
-    if (!req.isMultipart()) return fail('请以 multipart/form-data 上传文件', Codes.badInput);
+/**
+ * Streams the file to a partial file, checking its first bytes, and renames it when complete.
+ * Returns the stored name and size; a refused or broken-off upload leaves nothing behind.
+ */
+async function store(source: Readable & { truncated?: boolean }, uploadDir: string): Promise<{ name: string; bytes: number }> {
+  const partial = path.join(uploadDir, PARTIAL_PREFIX + randomBytes(16).toString('hex'));
+  let kind: ReturnType<typeof pictureKind> = null;
+  let bytes = 0;
+  try {
+    await pipeline(
+      source,
+      async function* (chunks: Readable) {
+        let head = Buffer.alloc(0);
+        let refused = false;
+        // a file that is no picture is read to its end and dropped, so the form parser can finish
+        for await (const chunk of chunks as AsyncIterable<Buffer>) {
+          bytes += chunk.length;
+          if (kind) yield chunk;
+          else if (!refused) {
+            head = Buffer.concat([head, chunk]);
+            if (head.length < HEAD_BYTES) continue;
+            kind = pictureKind(head);
+            refused = !kind;
+            if (kind) yield head;
+          }
+        }
+        if (!kind && !refused) {
+          kind = pictureKind(head);
+          if (kind) yield head;
+        }
+        if (!kind) throw new NotPicture();
+      },
+      fs.createWriteStream(partial, { flags: 'wx' }),
+    );
+    // the form parser ends a file at the size limit as if it were complete
+    if (source.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: Codes.tooLarge });
+    const name = `${randomBytes(16).toString('hex')}.${kind!}`;
+    await fs.promises.rename(partial, path.join(uploadDir, name));
+    return { name, bytes };
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * A refusal with its code as the HTTP status too: the app takes any 200 reply of this call for
+ * the stored file's address.
+ */
+function refuse(reply: FastifyReply, msg: string, code: number) {
+  reply.code(code);
+  return fail(msg, code);
+}
+
+const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settings, now }) => {
+  if (!req.isMultipart()) return refuse(reply, '请以 multipart/form-data 上传文件', Codes.badInput);
+  const at = now();
+  const quota = await reserveUpload(db, rider.id, at, dayStartOf(at, settings.timeZone));
+  if ('refused' in quota) {
+    // the body is not read: close rather than drain it
+    reply.header('Connection', 'close');
+    return refuse(reply, quota.refused, Codes.tooMany);
+  }
+  let stored = 0;
+  try {
     const part = await req.file();
-    if (!part) return fail('请选择要上传的图片', Codes.badInput);
+    if (!part) return refuse(reply, '请选择要上传的图片', Codes.badInput);
     if (part.fieldname !== 'file') {
       part.file.resume();
-      return fail('上传字段应为 file', Codes.badInput);
+      return refuse(reply, '上传字段应为 file', Codes.badInput);
     }
-    const data = await part.toBuffer();
-    const kind = pictureKind(data);
-    if (!kind) return fail('只能上传 JPG、PNG 或 WEBP 图片', Codes.mediaType);
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await fs.writeFile(path.join(settings.uploadDir, name), data, { flag: 'wx' });
-    return `${publicBase(req, settings)}/uploads/${name}`;
+    try {
+      const file = await store(part.file, settings.uploadDir);
+      stored = file.bytes;
+      return `${publicBase(req, settings)}/uploads/${file.name}`;
+    } catch (err) {
+      if (!(err instanceof NotPicture)) throw err;
+      return refuse(reply, '只能上传 JPG、PNG 或 WEBP 图片', Codes.mediaType);
+    }
+  } finally {
+    await settleUpload(db, rider.id, quota.day, stored);
+  }
 };
