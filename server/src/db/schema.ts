@@ -66,11 +66,21 @@ export interface SmsCodesTable {
   verified_taken_at: number | null;
 }
 
-export interface LoginFailuresTable {
+/** A password login attempt, reserved before the password is checked; kept as a failure if wrong. */
+export interface LoginAttemptsTable {
   id: Generated<number>;
   /** the account name as typed, lower-cased */
   account: string;
   client_ip: string;
+  at: number;
+  /** while the password is being checked: when the reservation lapses (a process that died) */
+  pending_until: number | null;
+}
+
+/** One row per key a limit counts by ("login-ip:…", "sms-tel:…"): taken to decide one at a time. */
+export interface AuthLocksTable {
+  key: string;
+  /** last taken */
   at: number;
 }
 
@@ -245,7 +255,8 @@ export interface DB {
   riders: RidersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
-  login_failures: LoginFailuresTable;
+  login_attempts: LoginAttemptsTable;
+  auth_locks: AuthLocksTable;
   configs: ConfigsTable;
   adverts: AdvertsTable;
   notices: NoticesTable;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { UserInfo } from '@lumora/contract';
 import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { dayStart } from './rider-today.ts';
+import { dayStartOf } from './day.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -9,19 +9,9 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-it.each([
-  // 2027-01-15 16:00:00 in Shanghai, 08:00:00 UTC
-  [1_800_000_000, 'Asia/Shanghai', 1_800_000_000 - 16 * 3600],
-  [1_800_000_000, 'UTC', 1_800_000_000 - 8 * 3600],
-  // one second after local midnight
-  [1_799_942_401, 'Asia/Shanghai', 1_799_942_400],
-])('dayStart(%i, %s)', (now, zone, start) => {
-  expect(dayStart(now, zone)).toBe(start);
-});
-
 it("counts today's earnings into the profile, not yesterday's", async () => {
   const demo = await loginDemo(s);
-  const midnight = dayStart(s.clock.now, s.settings.timeZone);
+  const midnight = dayStartOf(s.clock.now, s.settings.timeZone);
   await s.db
     .insertInto('rider_assets')
     .values([

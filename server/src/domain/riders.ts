@@ -5,6 +5,7 @@ import type { RiderRow } from '../db/schema.ts';
 import { hashPassword } from '../services/passwords.ts';
 import { absoluteUrl, fenToYuan, formatTime } from '../services/format.ts';
 import { readConfig } from './configs.ts';
+import { todayFigures } from './rider-today.ts';
 
 /** Mainland mobile number: 11 digits starting with 1. */
 export const isTel = (tel: string) => /^1\d{10}$/.test(tel);
@@ -54,25 +55,17 @@ export async function createRider(db: Database, r: NewRiderInput): Promise<Rider
     .executeTakeFirstOrThrow();
 }
 
-/**
- * Fields of the profile that other parts of the server own (today's orders and income, ranking):
- * each provider adds its fields to every /login/rider-info reply.
- */
-export type UserInfoExtra = (s: Services, rider: RiderRow) => Promise<Partial<UserInfo>>;
-export const userInfoExtras: UserInfoExtra[] = [];
-
 /** `base`: this server's public address, for picture paths. */
 export async function userInfoOf(s: Services, base: string, rider: RiderRow): Promise<UserInfo> {
   const withdrawal = await readConfig(s.db, 'withdrawal');
-  const info: UserInfo = {
+  return {
     id: rider.id,
     state: rider.state,
     isWork: rider.is_work,
     isTrain: rider.is_train,
     realName: rider.real_name,
     name: rider.level_name,
-    orderNum: 0,
-    todayIncome: '0.00',
+    ...(await todayFigures(s, rider.id)),
     showtixian: Number(withdrawal?.open) === 1,
     money: fenToYuan(rider.money_fen),
     portrait: rider.portrait ? absoluteUrl(base, rider.portrait) : '',
@@ -91,6 +84,36 @@ export async function userInfoOf(s: Services, base: string, rider: RiderRow): Pr
     tel: rider.tel,
     userName: rider.user_name,
   };
-  for (const extra of userInfoExtras) Object.assign(info, await extra(s, rider));
-  return info;
+}
+
+/** The rider whose phone an SMS login proved: the first login of a new number creates the account. */
+export async function riderForSmsLogin(db: Database, tel: string, now: number): Promise<RiderRow> {
+  const found = await findRiderByTel(db, tel);
+  if (found) return found;
+  try {
+    return await createRider(db, { tel, now });
+  } catch (e) {
+    // two first logins of one number at once: the other made the account
+    const made = await findRiderByTel(db, tel);
+    if (made) return made;
+    throw e;
+  }
+}
+
+/** The push registration id of the rider's device; empty leaves the stored one. */
+export async function setRegistrationId(db: Database, riderId: number, registrationId: string, now: number): Promise<void> {
+  if (!registrationId) return;
+  await db.updateTable('riders').set({ registration_id: registrationId, updated_at: now }).where('id', '=', riderId).execute();
+}
+
+/** The position the app reports (GCJ-02). */
+export async function reportPosition(db: Database, riderId: number, at: { lat: number; lng: number }, now: number): Promise<void> {
+  await db.updateTable('riders').set({ lat: at.lat, lng: at.lng, located_at: now, updated_at: now }).where('id', '=', riderId).execute();
+}
+
+/** On or off duty; only an approved rider may switch. Returns a refusal, or null. */
+export async function setOnDuty(db: Database, rider: Pick<RiderRow, 'id' | 'state'>, onDuty: boolean, now: number): Promise<string | null> {
+  if (Number(rider.state) !== 2) return '请先进行实名认证！';
+  await db.updateTable('riders').set({ is_work: onDuty ? '1' : '2', updated_at: now }).where('id', '=', rider.id).execute();
+  return null;
 }

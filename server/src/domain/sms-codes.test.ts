@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Path } from '@lumora/contract';
 import { startTestServer, loginDemo, DEMO, type TestServer } from '../testing.ts';
+import { peerApps, postTo } from '../testing-peers.ts';
 import { SMS_LIMITS } from './sms-codes.ts';
 
 let s: TestServer;
@@ -19,23 +21,50 @@ describe('SMS codes', () => {
     expect(s.sms).toHaveLength(0);
   });
 
-  it('sends 6 digits, allows no resend within 60 s, and a new code replaces the old one', async () => {
+  it('sends 6 digits; asked again within 60 s it sends nothing and the code already sent works', async () => {
     s = await startTestServer();
-    expect((await getCode(TEL)).json.code).toBe(1);
+    expect((await getCode(TEL)).json).toEqual({ code: 1, msg: '验证码已发送', data: null });
     const first = s.sms[0].code;
     expect(first).toMatch(/^\d{6}$/);
 
+    // the rider went back from the code screen and asks again: success, no second message
     s.clock.now += SMS_LIMITS.resendGap - 1;
-    const early = await getCode(TEL);
-    expect(early.json).toEqual({ code: 0, msg: '验证码已发送，请1秒后再试' });
+    expect((await getCode(TEL, 2, '10.0.0.9')).json).toEqual({ code: 1, msg: '验证码已发送', data: null });
+    expect(s.sms).toHaveLength(1);
+    // another purpose for the same phone keeps the gap
+    expect((await getCode(TEL, 3)).json.code).not.toBe(1);
+    expect((await check(TEL, first)).json.code).toBe(1);
+    // single use
+    expect((await check(TEL, first)).json).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+  });
+
+  it.each([
+    ['already used', async (code: string) => void (await check(TEL, code))],
+    ['spent by wrong tries', async (code: string) => {
+      for (let i = 0; i < SMS_LIMITS.maxTries; i++) await check(TEL, code === '000000' ? '111111' : '000000');
+    }],
+  ])('keeps the resend gap once the last code is %s, then sends one that replaces it', async (_name, spend) => {
+    s = await startTestServer();
+    await getCode(TEL);
+    await spend(s.sms[0].code);
+    s.clock.now += SMS_LIMITS.resendGap - 1;
+    expect((await getCode(TEL)).json).toEqual({ code: 0, msg: '验证码已发送，请1秒后再试' });
+    expect(s.sms).toHaveLength(1);
 
     s.clock.now += 1;
     expect((await getCode(TEL)).json.code).toBe(1);
-    const second = s.sms[1].code;
-    if (second !== first) expect((await check(TEL, first)).json.code).not.toBe(1);
+    expect(s.sms).toHaveLength(2);
+    expect((await check(TEL, s.sms[1].code)).json.code).toBe(1);
+  });
+
+  it('replaces a live code when a new one is sent after the gap', async () => {
+    s = await startTestServer();
+    await getCode(TEL);
+    s.clock.now += SMS_LIMITS.resendGap;
+    await getCode(TEL);
+    const [first, second] = s.sms.map((m) => m.code);
+    if (first !== second) expect((await check(TEL, first)).json.code).not.toBe(1);
     expect((await check(TEL, second)).json.code).toBe(1);
-    // single use
-    expect((await check(TEL, second)).json).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
   it('expires a code after 10 minutes', async () => {
@@ -106,5 +135,47 @@ describe('SMS codes', () => {
     expect(r.json).toEqual({ code: 0, msg: '短信服务未配置，暂时无法发送验证码' });
     expect(lines.join('\n')).not.toContain('sms code');
     expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('SMS limits under concurrent requests', () => {
+  let peers: Awaited<ReturnType<typeof peerApps>> | undefined;
+  afterEach(async () => {
+    await peers?.close();
+    peers = undefined;
+  });
+  // spread over the servers (two on PostgreSQL, as two processes would be)
+  const burst = async (n: number, body: (i: number) => unknown, ip: (i: number) => string = () => '10.0.0.1', p: Path = '/login/get-code') => {
+    s = await startTestServer();
+    const { apps } = (peers = await peerApps(s));
+    return Promise.all(Array.from({ length: n }, (_, i) => postTo(apps[i % apps.length], p, body(i), ip(i))));
+  };
+
+  it('sends one message for a phone asked many times at once, whatever the purpose', async () => {
+    const replies = await burst(40, (i) => ({ tel: TEL, type: i % 2 ? 1 : 2 }));
+    expect(s.sms).toHaveLength(1);
+    const sentType = (await s.db.selectFrom('sms_codes').select('type').executeTakeFirstOrThrow()).type;
+    // the same purpose hears success, the other one the gap
+    replies.forEach((r, i) => expect(r.code === 1).toBe((i % 2 ? 1 : 2) === sentType));
+  });
+
+  it('sends no more codes from one address than its hourly limit', async () => {
+    const replies = await burst(3 * SMS_LIMITS.perAddressHour, (i) => ({ tel: `1390000${String(i).padStart(4, '0')}`, type: 2 }));
+    expect(s.sms).toHaveLength(SMS_LIMITS.perAddressHour);
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(SMS_LIMITS.perAddressHour);
+  });
+
+  it('compares a code no more often than its tries allow', async () => {
+    s = await startTestServer();
+    await getCode(TEL);
+    const right = s.sms[0].code;
+    const wrong = right === '000000' ? '111111' : '000000';
+    const { apps } = (peers = await peerApps(s));
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => postTo(apps[i % apps.length], '/login/check-code', { tel: TEL, code: wrong, type: 2 }, `10.0.1.${i}`)),
+    );
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(SMS_LIMITS.maxTries - 1);
+    expect(replies.filter((r) => r.msg !== '验证码错误').every((r) => r.msg === '验证码错误次数过多，请重新获取')).toBe(true);
+    expect((await check(TEL, right)).json.code).not.toBe(1);
   });
 });

@@ -3,8 +3,6 @@ import { loginRoutes } from './login.ts';
 import { configRoutes } from './config.ts';
 import { uploadRoutes } from './upload.ts';
 import { riderOrderRoutes } from './rider-order.ts';
-import { userInfoExtras } from '../domain/riders.ts';
-import { todayFigures } from '../domain/rider-today.ts';
 
 /**
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
@@ -12,6 +10,3 @@ import { todayFigures } from '../domain/rider-today.ts';
  */
 export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes];
 
-
-/** Fields of /login/rider-info that come from the orders. */
-userInfoExtras.push(todayFigures);

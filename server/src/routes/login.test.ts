@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { API_BASE, API_BASE_DEV, type LoginReply, type UserInfo } from '@lumora/contract';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { LOGIN_LIMITS } from '../domain/login-guard.ts';
+import { peerApps, postTo } from '../testing-peers.ts';
+import { LOGIN_LIMITS, WRONG_LOGIN } from '../domain/login-guard.ts';
+import { Codes } from './envelope.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -46,6 +49,49 @@ describe('password login', () => {
     expect((await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password }, ip: '10.1.1.1' })).json.code).toBe(1);
     s.clock.now += LOGIN_LIMITS.pair.window + 1;
     expect((await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password }, ip: '10.9.9.9' })).json.code).toBe(1);
+  });
+});
+
+describe('password login flooded at once', () => {
+  let peers: Awaited<ReturnType<typeof peerApps>> | undefined;
+  const servers = async () => (peers = await peerApps(s)).apps;
+  afterEach(async () => {
+    await peers?.close();
+    peers = undefined;
+  });
+
+  const login = (app: FastifyInstance, userName: string, ip: string, password = 'wrong-password') => postTo(app, '/login/login-in', { userName, password }, ip);
+
+  it.each([
+    ['one account from one address', () => [DEMO.tel, '10.2.2.2'], LOGIN_LIMITS.pair.max],
+    ['many accounts from one address', (i: number) => [`139${String(i).padStart(8, '0')}`, '10.3.3.3'], LOGIN_LIMITS.address.max],
+    ['one account from many addresses', (i: number) => [DEMO.tel, `10.4.${i >> 8}.${i & 255}`], LOGIN_LIMITS.account.max],
+  ] as const)('%s: no more passwords are checked than the limit allows', async (_name, who, limit) => {
+    const apps = await servers();
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => {
+        const [userName, ip] = who(i);
+        return login(apps[i % apps.length], userName, ip);
+      }),
+    );
+    const checked = replies.filter((r) => r.msg === WRONG_LOGIN).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(limit);
+    // every other answer is a limit's refusal
+    expect(replies.filter((r) => r.msg !== WRONG_LOGIN).every((r) => r.code === Codes.tooMany)).toBe(true);
+  });
+
+  it('keeps the flooded pair shut and lets the rider in from elsewhere', async () => {
+    const apps = await servers();
+    let checked = 0;
+    // floods one after another, until the pair's limit is reached
+    for (let round = 0; round < LOGIN_LIMITS.pair.max; round++) {
+      const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => login(apps[i % apps.length], DEMO.tel, '10.5.5.5')));
+      checked += replies.filter((r) => r.msg === WRONG_LOGIN).length;
+    }
+    expect(checked).toBe(LOGIN_LIMITS.pair.max);
+    expect((await login(s.app, DEMO.tel, '10.5.5.5', DEMO.password)).msg).toContain('登录失败次数过多');
+    expect((await login(s.app, DEMO.tel, '10.6.6.6', DEMO.password)).code).toBe(1);
   });
 });
 

@@ -2,30 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { route } from './register.ts';
 import { ok, fail, Codes, publicBase } from './envelope.ts';
 import { createSession } from '../domain/sessions.ts';
-import { BAD_TEL, createRider, findRiderByAccount, findRiderByTel, isTel, userInfoOf } from '../domain/riders.ts';
-import { clearFailures, loginBlocked, recordFailure } from '../domain/login-guard.ts';
+import { BAD_TEL, findRiderByTel, isTel, reportPosition, riderForSmsLogin, setOnDuty, setRegistrationId, userInfoOf } from '../domain/riders.ts';
+import { passwordLogin } from '../domain/login-guard.ts';
 import { checkCode, issueCode, telOfPendingCode, type CodeType } from '../domain/sms-codes.ts';
-import { verifyPassword } from '../services/passwords.ts';
 
-export const WRONG_LOGIN = '账号或密码错误';
+export { WRONG_LOGIN } from '../domain/login-guard.ts';
 
 export function loginRoutes(app: FastifyInstance): void {
   route(app, '/login/login-in', async ({ body, db, now, req }) => {
     const t = now();
-    const account = body.userName.trim();
-    const blocked = await loginBlocked(db, account, req.ip, t);
-    if (blocked) return fail(blocked, Codes.tooMany);
-    const rider = await findRiderByAccount(db, account);
-    // verified even without an account, so the answer takes the same time either way
-    const right = await verifyPassword(body.password, rider?.password_hash ?? null);
-    if (!rider || !right) {
-      await recordFailure(db, account, req.ip, t);
-      return fail(WRONG_LOGIN);
-    }
-    await clearFailures(db, account, req.ip);
-    if (body.registrationId) {
-      await db.updateTable('riders').set({ registration_id: body.registrationId, updated_at: t }).where('id', '=', rider.id).execute();
-    }
+    const result = await passwordLogin(db, { account: body.userName, password: body.password, ip: req.ip, now: t });
+    if ('refused' in result) return fail(result.refused, result.tooMany ? Codes.tooMany : 0);
+    const { rider } = result;
+    await setRegistrationId(db, rider.id, body.registrationId ?? '', t);
     const token = await createSession(db, rider.id, t);
     return ok({ id: rider.id, userName: rider.user_name, token }, '登录成功');
   });
@@ -63,12 +52,8 @@ export function loginRoutes(app: FastifyInstance): void {
     if (refused) return fail(refused);
     if (type !== 2) return ok(null, '验证成功');
 
-    // SMS login: the first login of a new number creates the account
-    const found = await findRiderByTel(db, tel);
-    const signedIn = found ?? (await createRider(db, { tel, now: t }));
-    if (body.registrationId) {
-      await db.updateTable('riders').set({ registration_id: body.registrationId, updated_at: t }).where('id', '=', signedIn.id).execute();
-    }
+    const signedIn = await riderForSmsLogin(db, tel, t);
+    await setRegistrationId(db, signedIn.id, body.registrationId ?? '', t);
     const token = await createSession(db, signedIn.id, t);
     return ok({ id: signedIn.id, userName: signedIn.user_name, token }, '登录成功');
   });
@@ -76,22 +61,20 @@ export function loginRoutes(app: FastifyInstance): void {
   route(app, '/login/rider-info', async (s) => ok(await userInfoOf(s, publicBase(s.req, s.settings), s.rider)));
 
   route(app, '/login/modify-coordinate', async ({ body, db, rider, now }) => {
-    const t = now();
     if (body.type === 'coordinate') {
       if (body.lat === undefined || body.lng === undefined) return fail('缺少位置信息 lat、lng');
-      await db.updateTable('riders').set({ lat: body.lat, lng: body.lng, located_at: t, updated_at: t }).where('id', '=', rider.id).execute();
+      await reportPosition(db, rider.id, { lat: body.lat, lng: body.lng }, now());
       return ok();
     }
     const id = body.registrationId?.trim() ?? '';
     if (!id) return fail('缺少参数 registrationId');
-    await db.updateTable('riders').set({ registration_id: id, updated_at: t }).where('id', '=', rider.id).execute();
+    await setRegistrationId(db, rider.id, id, now());
     return ok();
   });
 
   route(app, '/login/change-work', async ({ body, db, rider, now }) => {
-    if (Number(rider.state) !== 2) return fail('请先进行实名认证！');
-    const isWork = body.isWork === 1 ? '1' : '2';
-    await db.updateTable('riders').set({ is_work: isWork, updated_at: now() }).where('id', '=', rider.id).execute();
-    return ok(null, isWork === '1' ? '已上线' : '已下线');
+    const onDuty = body.isWork === 1;
+    const refused = await setOnDuty(db, rider, onDuty, now());
+    return refused ? fail(refused) : ok(null, onDuty ? '已上线' : '已下线');
   });
 }
