@@ -33,7 +33,11 @@ pg.types.setTypeParser(20, (v) => Number(v));
  */
 export function openDatabase(location: string): Database {
   if (isPostgresUrl(location)) {
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 10 }) }) });
+    const pool = new pg.Pool({ connectionString: location, max: 10 });
+    // an idle connection the server ends (restart, admin) would otherwise throw out of the process;
+    // the pool has dropped it already and the next query opens another
+    pool.on('error', () => {});
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(path.dirname(location), { recursive: true });
   const sqlite = new SQLite(location);
