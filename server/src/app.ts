@@ -77,7 +77,9 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     // refusals the HTTP parser raises (timeouts, oversized headers) as envelopes too
     clientErrorHandler: (err, socket) => {
       if (socket.destroyed || (err as NodeJS.ErrnoException).code === 'ECONNRESET') return;
-      if (socket.writable) socket.end(clientErrorReply(err), () => socket.destroy());
+      // (Node's own check: a reply already under way on this socket must not get a second one)
+      const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+      if (socket.writable && !replying) socket.end(clientErrorReply(err), () => socket.destroy());
       else socket.destroy();
     },
     schemaErrorFormatter: (errors) => Object.assign(new Error(validationMessage(errors)), { validation: errors }),

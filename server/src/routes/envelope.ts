@@ -23,7 +23,10 @@ export const Codes = {
   internal: 500,
 } as const;
 
-/** Base of the addresses this server hands out: the setting, else the host the client called. */
+/**
+ * Base of the addresses this server hands out: the setting, else (development only: production
+ * does not start without the setting) the host the client called.
+ */
 export function publicBase(req: FastifyRequest, settings: Settings): string {
   return settings.publicUrl || `${req.protocol}://${req.host}`;
 }
