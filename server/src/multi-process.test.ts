@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, migrate } from './db/index.ts';
+import { openDatabase } from './db/index.ts';
 import { createRider } from './domain/riders.ts';
 import { createSession } from './domain/sessions.ts';
 import { createOrders } from './domain/orders-store.ts';
@@ -36,9 +36,12 @@ describe.skipIf(!testPostgres)('three server processes on one PostgreSQL databas
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-processes-'));
     ({ url, drop } = await freshPostgresDatabase(testPostgres));
+    // started at once on the empty database, each migrating it and loading the demo data
+    const starts = await Promise.allSettled(Array.from({ length: PROCESSES }, () => startServerProcess(dir, { LUMORA_DATABASE: url, LUMORA_SEED: '1' })));
+    servers = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    for (const s of starts) if (s.status === 'rejected') throw s.reason;
     const db = openDatabase(url);
     try {
-      await migrate(db);
       const now = Math.floor(Date.now() / 1000);
       riders = [];
       for (let i = 0; i < RIDERS; i++) {
@@ -50,7 +53,6 @@ describe.skipIf(!testPostgres)('three server processes on one PostgreSQL databas
     } finally {
       await db.destroy();
     }
-    servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServerProcess(dir, { LUMORA_DATABASE: url })));
   }, 60_000);
 
   afterAll(async () => {

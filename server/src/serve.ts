@@ -3,11 +3,12 @@
 // LUMORA_WORKERS above 1 forks that many worker processes sharing the port (node:cluster) and this
 // one only watches them, restarting any that dies. Workers are stateless — sessions, limits and
 // counters live in the database — so any request may reach any worker, or any other instance on
-// the same database.
+// the same database. Instances started at once on one PostgreSQL database prepare it in turn.
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { loadSettings, type Settings } from './settings.ts';
-import { openDatabase, migrate, type Database } from './db/index.ts';
+import { openDatabase, migrate, isPostgres, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
 
@@ -23,10 +24,28 @@ const BACKLOG = 1024;
 // a worker that keeps failing at start is not restarted more often than this
 const RESTART_DELAY_MS = 1000;
 
+// any fixed number: the advisory lock instances on one PostgreSQL database take turns preparing it by
+const PREPARE_LOCK = 7_041_905_331;
+
 async function prepare(settings: Settings): Promise<Database> {
   const db = openDatabase(settings.database);
-  await migrate(db);
-  if (settings.seed) await seed(db, settings, Math.floor(Date.now() / 1000));
+  const work = async () => {
+    await migrate(db);
+    if (settings.seed) await seed(db, settings, Math.floor(Date.now() / 1000));
+  };
+  if (!isPostgres(db)) {
+    await work();
+    return db;
+  }
+  // instances started at once would insert the same demo rows; the later ones find the work done
+  await db.connection().execute(async (c) => {
+    await sql`select pg_advisory_lock(${PREPARE_LOCK})`.execute(c);
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${PREPARE_LOCK})`.execute(c);
+    }
+  });
   return db;
 }
 

@@ -17,13 +17,15 @@ export interface ServerProcess {
 }
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+// stdin is a pipe from the test process, closed when that ends however it ends: the server ends too
+const endWithParent = 'data:text/javascript,process.stdin.on("close",()=>process.exit(1));process.stdin.resume();';
 
 /**
  * Starts main.ts on a free port with `env` over the defaults (no demo data, files in `dir`) and
  * resolves once it serves: with LUMORA_WORKERS above 1 when the primary says every worker listens.
  */
 export function startServerProcess(dir: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', endWithParent, main], {
     env: {
       ...process.env,
       LUMORA_HOST: '127.0.0.1',
@@ -34,7 +36,7 @@ export function startServerProcess(dir: string, env: Record<string, string>): Pr
       LUMORA_LOG_LEVEL: 'info',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const severalWorkers = Number(env.LUMORA_WORKERS ?? '1') > 1;
   const ready = severalWorkers ? /serving on [^:\s]+:(\d+) with \d+ worker/ : /listening at http:\/\/[^:\s]+:(\d+)/;
