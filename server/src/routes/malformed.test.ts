@@ -128,3 +128,8 @@ it('refuses malformed input on every registered route with a clear envelope', as
   }
   expect(failures).toEqual([]);
 });
+
+it('still reads the digits of a query string as numbers', async () => {
+  const res = await s.inject({ method: 'GET', url: `${API_BASE}/config/notice`, query: { type: '3', page: '1' }, headers: auth });
+  expect(res.json()).toMatchObject({ code: 1 });
+});
