@@ -12,7 +12,7 @@ export LUMORA_HOST="${LUMORA_HOST:-127.0.0.1}"
 export LUMORA_PORT="${LUMORA_PORT:-8080}"
 export LUMORA_DATABASE="${LUMORA_DATABASE:-data/lumora.sqlite}"
 export LUMORA_MODE="${LUMORA_MODE:-development}"
-export LUMORA_SEED="${LUMORA_SEED:-1}"
+# demo data: the server's own default (on in development, off in production)
 mkdir -p data
 echo "Lumora骑手: http://$LUMORA_HOST:$LUMORA_PORT (demo account ${LUMORA_DEMO_TEL:-13800000000})"
 exec npm run -s server
