@@ -20,6 +20,7 @@ describe('loadSettings', () => {
     ['one worker per CPU on SQLite', { LUMORA_WORKERS: 'auto', LUMORA_DATABASE: 'data/x.sqlite' }, /needs PostgreSQL/],
     ['a public address with a query', { LUMORA_PUBLIC_URL: 'https://a.example?x=1' }, /LUMORA_PUBLIC_URL/],
     ['a public address of another scheme', { LUMORA_PUBLIC_URL: 'ftp://a.example' }, /LUMORA_PUBLIC_URL/],
+    ['a public address with a path', { LUMORA_PUBLIC_URL: 'https://a.example/api' }, /LUMORA_PUBLIC_URL/],
     ['an unknown mode', { LUMORA_MODE: 'staging' }, /LUMORA_MODE/],
   ])('refuses to start: %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
@@ -29,6 +30,6 @@ describe('loadSettings', () => {
     expect(loadSettings({ LUMORA_WORKERS: '4', LUMORA_DATABASE: PG }).workers).toBe(4);
     expect(loadSettings({ LUMORA_WORKERS: 'auto', LUMORA_DATABASE: PG }).workers).toBeGreaterThanOrEqual(1);
     expect(loadSettings({ LUMORA_WORKERS: '1' }).workers).toBe(1);
-    expect(loadSettings({ ...PROD, LUMORA_PUBLIC_URL: 'https://rider.example.com/api/' }).publicUrl).toBe('https://rider.example.com/api');
+    expect(loadSettings({ ...PROD, LUMORA_PUBLIC_URL: 'https://rider.example.com:8443/' }).publicUrl).toBe('https://rider.example.com:8443');
   });
 });

@@ -51,7 +51,7 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_DEMO_PASSWORD', default: DEFAULT_DEMO_PASSWORD, meaning: 'password of the demo rider; production refuses to load demo data with this default' },
   { env: 'LUMORA_SEED', default: '(1 in development, 0 in production)', meaning: '1 loads demo data on start (only what is missing); 0 skips it' },
   { env: 'LUMORA_UPLOAD_DIR', default: 'data/uploads', meaning: 'folder of uploaded pictures, served under /uploads/' },
-  { env: 'LUMORA_PUBLIC_URL', default: '(empty)', meaning: 'base address for upload and picture URLs, e.g. https://rider.example.com; required in production; empty (development) = the request host' },
+  { env: 'LUMORA_PUBLIC_URL', default: '(empty)', meaning: 'base address (scheme, host and port, no path) for upload and picture URLs, e.g. https://rider.example.com; required in production; empty (development) = the request host' },
   { env: 'LUMORA_APP_DIR', default: 'app/dist', meaning: 'built app served at / when the folder exists' },
   { env: 'LUMORA_DISPATCH_RADIUS', default: '5000', meaning: 'metres around the rider within which open orders are offered' },
   { env: 'LUMORA_SMS_URL', default: '(empty)', meaning: 'production SMS gateway receiving POST JSON {tel, code, text}' },
@@ -83,7 +83,8 @@ function int(name: string, value: string | undefined, def: number, min: number, 
 function isBaseAddress(text: string): boolean {
   try {
     const u = new URL(text);
-    return /^https?:$/.test(u.protocol) && !u.search && !u.hash && !u.username && !u.password;
+    // an origin only: the server's paths (/uploads/…, the API) are its own, and issued addresses are checked by them
+    return /^https?:$/.test(u.protocol) && u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password;
   } catch {
     return false;
   }
@@ -98,7 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const database = env.LUMORA_DATABASE || 'data/lumora.sqlite';
   const publicUrl = (env.LUMORA_PUBLIC_URL || '').replace(/\/+$/, '');
   if (publicUrl && !isBaseAddress(publicUrl)) {
-    throw new Error(`LUMORA_PUBLIC_URL must be an http:// or https:// address (no query, fragment or user), got "${publicUrl}"`);
+    throw new Error(`LUMORA_PUBLIC_URL must be an http:// or https:// origin (no path, query or user), got "${publicUrl}"`);
   }
   // the client's Host header must never shape the addresses handed out
   if (production && !publicUrl) {
