@@ -4,6 +4,10 @@ import { fileURLToPath, URL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import type { Rolldown } from 'vite';
+
+type OutputAsset = Rolldown.OutputAsset;
+type OutputChunk = Rolldown.OutputChunk;
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -61,6 +65,57 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * index.html learns the files of the two possible first pages (the workbench with its lists and
+ * location converter, or the login screen), so it can start loading them beside the app's own files
+ * before any script of the app runs. The app's style sheet moves below the launch screen, which
+ * then paints without waiting for it.
+ */
+function firstPageFiles(): Plugin {
+  return {
+    name: 'lumora-first-page-files',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const closure = (start: OutputChunk[]) => {
+        const seen = new Set<string>();
+        const walk = (c: OutputChunk) => {
+          if (seen.has(c.fileName)) return;
+          seen.add(c.fileName);
+          for (const f of c.imports) {
+            const dep = byFile.get(f);
+            if (dep) walk(dep);
+          }
+        };
+        start.forEach(walk);
+        return seen;
+      };
+      const atStart = closure(chunks.filter((c) => c.isEntry));
+      const filesOf = (test: (id: string) => boolean) => {
+        const start = chunks.filter((c) => c.moduleIds.some(test));
+        if (!start.length) throw new Error('first-page files: a first page has no chunk');
+        const js = [...closure(start)].filter((f) => !atStart.has(f));
+        const css = js.flatMap((f) => [...((byFile.get(f) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])]);
+        return [...css, ...js];
+      };
+      const files = {
+        workbench: filesOf((id) => id.endsWith('/src/pages/index/index.vue') || id.includes('/src/components/PullList/') || id.includes('/node_modules/gcoord/')),
+        login: filesOf((id) => id.endsWith('/src/pages/login/login.vue')),
+      };
+      const html = bundle['index.html'] as OutputAsset | undefined;
+      const text = html && String(html.source);
+      if (!html || !text?.includes('"__FIRST_PAGE_FILES__"')) throw new Error('first-page files: index.html has no place for them');
+      const sheets: string[] = [];
+      const head = text.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''));
+      html.source = head
+        .replace('"__FIRST_PAGE_FILES__"', JSON.stringify(files))
+        .replace('<div id="app"></div>', `${sheets.join('\n    ')}\n    <div id="app"></div>`);
+    },
+  };
+}
+
 const backend = 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -106,6 +161,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    firstPageFiles(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

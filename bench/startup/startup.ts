@@ -115,29 +115,33 @@ async function startFloor(): Promise<{ url: string; stop(): Promise<void> }> {
   };
 }
 
-/** What the page records from navigation start (installed before any script of the page). */
-function recorder() {
-  type M = { longTasks: [number, number][]; shifts: [number, number][]; cardAt: number | null; splashGoneAt: number | null };
-  const m: M = { longTasks: [], shifts: [], cardAt: null, splashGoneAt: null };
-  (window as unknown as { __bench: M }).__bench = m;
+/**
+ * What the page records from navigation start (installed before any script of the page). Plain
+ * text: a function's source would carry the transpiler's helpers into the page.
+ */
+const recorder = `(() => {
+  const m = { longTasks: [], shifts: [], cardAt: null, splashGoneAt: null };
+  window.__bench = m;
   new PerformanceObserver((l) => l.getEntries().forEach((e) => m.longTasks.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((l) =>
-    l.getEntries().forEach((e) => {
-      const s = e as PerformanceEntry & { value: number; hadRecentInput: boolean };
-      if (!s.hadRecentInput) m.shifts.push([s.startTime, s.value]);
-    }),
-  ).observe({ type: 'layout-shift', buffered: true });
-  const frame = (t: number) => {
-    if (m.splashGoneAt === null && document.readyState !== 'loading' && !document.getElementById('splash')) m.splashGoneAt = t;
+  const describe = (n) => n && n.nodeType === 1 ? n.tagName.toLowerCase() + (n.className && typeof n.className === 'string' ? '.' + n.className.trim().split(/\\s+/).join('.') : '') + (n.dataset && n.dataset.test ? '[' + n.dataset.test + ']' : '') : String(n && n.nodeName);
+  m.shiftSources = [];
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => {
+    if (e.hadRecentInput) return;
+    m.shifts.push([e.startTime, e.value]);
+    for (const s of e.sources || []) m.shiftSources.push(Math.round(e.startTime) + ' ' + e.value.toFixed(4) + ' ' + describe(s.node) + ' ' + Math.round(s.previousRect.y) + '→' + Math.round(s.currentRect.y) + ' h' + Math.round(s.previousRect.height) + '→' + Math.round(s.currentRect.height));
+  })).observe({ type: 'layout-shift', buffered: true });
+  const frame = (t) => {
+    if (m.splashGoneAt === null && !document.getElementById('splash')) m.splashGoneAt = t;
     if (m.cardAt === null) {
       const card = document.querySelector('.lumora-page[data-page-active="true"] [data-test="order-card"]');
-      const box = card?.getBoundingClientRect();
+      const box = card && card.getBoundingClientRect();
       if (box && box.height > 0 && box.top < innerHeight) m.cardAt = t;
     }
     if (m.cardAt === null || m.splashGoneAt === null) requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
-}
+  // (frames asked for before the document is parsed may never come)
+  document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(frame), { once: true });
+})();`;
 
 interface Launch {
   firstPaint: number;
@@ -166,7 +170,10 @@ async function launchOnce(context: BrowserContext, url: string): Promise<Launch>
   await page.waitForFunction(() => {
     const m = (window as unknown as { __bench?: { cardAt: number | null; splashGoneAt: number | null } }).__bench;
     return m && m.cardAt !== null && m.splashGoneAt !== null;
-  }, undefined, { timeout: 60_000, polling: 100 });
+  }, undefined, { timeout: 60_000, polling: 100 }).catch(async (err: unknown) => {
+    const state = await page.evaluate(() => ({ bench: (window as unknown as { __bench?: unknown }).__bench, route: document.body?.dataset.route, text: document.body?.innerText.slice(0, 300) }));
+    throw new Error(`the launch did not settle: ${JSON.stringify(state)}`, { cause: err });
+  });
   const r = await page.evaluate(() => {
     const m = (window as unknown as { __bench: { longTasks: [number, number][]; shifts: [number, number][]; cardAt: number; splashGoneAt: number } }).__bench;
     const paint = performance.getEntriesByType('paint');
@@ -176,6 +183,19 @@ async function launchOnce(context: BrowserContext, url: string): Promise<Launch>
     const cls = m.shifts.filter(([s]) => s <= seen).reduce((sum, [, v]) => sum + v, 0);
     return { firstPaint: fp, drawn: m.cardAt, seen, tbt, cls };
   });
+  if (process.env.BENCH_TRACE === '1') {
+    const trace = await page.evaluate(() => ({
+      resources: performance
+        .getEntriesByType('resource')
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return `${Math.round(r.startTime)}–${Math.round(r.responseEnd)} ${r.transferSize}B ${r.name.replace(location.origin, '')}`;
+        }),
+      longTasks: (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks.map(([s, d]) => `${Math.round(s)}+${Math.round(d)}`),
+      shifts: (window as unknown as { __bench: { shiftSources: string[] } }).__bench.shiftSources,
+    }));
+    console.log(JSON.stringify(r), '\n' + trace.resources.join('\n'), '\nlong tasks', trace.longTasks.join(' '), '\nshifts\n' + trace.shifts.join('\n'));
+  }
   await page.close();
   return r;
 }
@@ -207,7 +227,7 @@ async function phone(browser: Browser, rider?: { userId: number; userName: strin
       localStorage.setItem('isLocation', 'false');
     }, rider);
   }
-  await context.addInitScript(recorder);
+  await context.addInitScript({ content: recorder });
   return context;
 }
 

@@ -23,6 +23,8 @@ let replies: Record<string, Reply>;
 let stop: (() => void) | undefined;
 
 beforeEach(() => {
+  // The launch's timers (launch screen) never outlive a test: fake ones only.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   localStorage.clear();
   replies = { '/login/rider-info': { code: 0, msg: '登录已失效' }, '/config/config': { code: 0, msg: '' } };
   vi.mocked($request).mockImplementation((async (opts: { url: string }) => replies[opts.url]) as never);
@@ -86,7 +88,7 @@ describe('launch', () => {
       [2600, 0],
     ];
     for (const [scriptsAt, closesAfter] of cases) {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.clearAllTimers();
       vi.spyOn(performance, 'now').mockReturnValue(scriptsAt);
       const close = vi.spyOn(platform.splash, 'close').mockImplementation(() => {});
       vi.spyOn(platform.storage, 'get').mockReturnValue(new Promise(() => {}));
@@ -101,7 +103,6 @@ describe('launch', () => {
       expect(reLaunch).not.toHaveBeenCalled();
       stop?.();
       vi.restoreAllMocks();
-      vi.useRealTimers();
     }
   });
 

@@ -13,16 +13,16 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
   return {
     async getLocation({ type, geocode }) {
       if (!geo) throw new Error('getLocation:fail no geolocation');
-      // The converter loads while the fix is taken, not with the app.
-      const converter = import('gcoord');
-      converter.catch(() => {});
+      // The converter loads (when needed) while the fix is taken, not with the app.
+      const converter = type === 'gcj02' || geocode ? import('gcoord') : undefined;
+      converter?.catch(() => {});
       const pos = await currentPosition(geo);
-      const gcoord = (await converter).default;
+      const gcoord = converter && (await converter).default;
       let longitude = pos.coords.longitude;
       let latitude = pos.coords.latitude;
-      if (type === 'gcj02') [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+      if (type === 'gcj02' && gcoord) [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
       const fix: LocationFix = { errMsg: 'getLocation:ok', latitude, longitude, accuracy: pos.coords.accuracy };
-      if (geocode) {
+      if (geocode && gcoord) {
         // The map service works in GCJ-02 whatever the caller asked for.
         const [lng, lat] =
           type === 'gcj02' ? [longitude, latitude] : gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
