@@ -160,35 +160,48 @@ describe('dispatch on the workbench', () => {
     });
   });
 
+  // Open orders are offered only to approved riders on duty; the gates still stand before the steps of
+  // an order the rider holds once the operator has rejected the rider or put them off duty.
   it.each([
-    { who: 'an unapproved rider', tel: '13700000001', flags: [], toast: '请先进行实名认证！' },
-    { who: 'an off-duty rider', tel: '13700000002', flags: ['--approved'], toast: '请先上线！' },
-  ])('stops $who at the gates before anything is sent', async ({ tel, flags, toast }) => {
-    const made = await server.admin('rider', 'create', '--tel', tel, '--password', 'gate1234', ...flags);
+    { who: 'a rejected rider', tel: '13700000001', change: ['rider', 'reject'], toast: '请先进行实名认证！' },
+    { who: 'an off-duty rider', tel: '13700000002', change: ['rider', 'duty', '--off'], toast: '请先上线！' },
+  ])('stops $who at the gates before anything is sent', async ({ tel, change, toast }) => {
+    const made = await server.admin('rider', 'create', '--tel', tel, '--password', 'gate1234', '--approved', '--on-duty');
     expect(made.code, made.stderr).toBe(0);
     await withPhone(HOME, async (context) => {
       const { page, screen } = await signedIn(context, tel, 'gate1234');
       await allowLocation(page, screen);
       const id = await firstOpenOrder(screen);
-      const grabs: string[] = [];
+      await grab(page, screen, id);
+      const changed = await server.admin(...change, '--tel', tel);
+      expect(changed.code, changed.stderr).toBe(0);
+      await page.reload();
+      await waitForRoute(page, '/pages/index/index');
+      const again = activePage(page);
+      await waitForToastsGone(page);
+      // (a rejected rider is off duty too: the footer offers "立即上线", so the tab is tapped)
+      await again.locator('.tab-strip__item', { hasText: '待取货' }).click();
+      const held = card(again, 1, id);
+      await held.waitFor();
+      const steps: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/rider-order/receipt-order')) grabs.push(r.url());
+        if (r.url().includes('/rider-order/operate-order')) steps.push(r.url());
       });
-      await tap(card(screen, 0, id).getByText('抢单', { exact: true }));
+      await tap(held.locator('.order-card__main'));
       await waitForToast(page, toast);
-      expect(await modal(screen).isVisible()).toBe(false);
-      expect(grabs).toEqual([]);
+      expect(await modal(again).isVisible()).toBe(false);
+      expect(steps).toEqual([]);
     });
   });
 });
 
 describe('workbench surroundings', () => {
-  it('keeps the location banner and loads no list until location is allowed, and remembers the consent', async () => {
+  it('keeps the location banner and loads no open orders until location is allowed, and remembers the consent', async () => {
     await withPhone(undefined, async (context) => {
       const { page, screen } = await signedIn(context);
       const lists: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/rider-order/order-list')) lists.push(r.url());
+        if (r.url().includes('/rider-order/order-list') && new URL(r.url()).searchParams.get('state') === '1') lists.push(r.url());
       });
       const banner = screen.locator('[data-test="loc-banner"]');
       await banner.getByText('定位', { exact: true }).click();
@@ -197,7 +210,9 @@ describe('workbench surroundings', () => {
       expect(await banner.isVisible()).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem('isLocation'))).toBeNull();
       await tap(screen.getByText('刷新列表', { exact: true }));
-      expect(await panel(screen, 0).getByText('~ 暂时没有新订单 ~').isVisible()).toBe(true);
+      // the open list says what it needs instead of claiming there are no orders
+      await panel(screen, 0).locator('[data-test="needs-location"]').waitFor();
+      expect(await panel(screen, 0).getByText('~ 暂时没有新订单 ~').count()).toBe(0);
       expect(lists).toEqual([]);
 
       await context.grantPermissions(['geolocation']);

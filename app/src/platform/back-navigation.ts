@@ -14,6 +14,11 @@ export function installBackNavigation(nav: PageNavigator, win: Window = window):
   const push = () => win.history.pushState(GUARD, '');
   let guarded = false;
 
+  // The browser's own swipe back (overscroll history navigation) is off: with the app's edge swipe
+  // one gesture would otherwise go back twice, the second time out of the app.
+  win.document.documentElement.style.overscrollBehaviorX = 'none';
+  if (win.document.body) win.document.body.style.overscrollBehaviorX = 'none';
+
   win.history.replaceState({ lumora: 'base' }, '');
   push();
   guarded = true;

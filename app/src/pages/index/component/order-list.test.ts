@@ -141,6 +141,7 @@ describe('OrderList loading', () => {
     const { data } = request.mock.calls[0][0];
     expect(data).toEqual({ page: 1, state: selector, ...asks });
     expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(1);
+    expect(wrapper.findAll('.order-card__km').map((k) => k.text())).toEqual(['1.20km', '--']);
     expect(wrapper.find('[data-test="needs-location"]').exists()).toBe(false);
   });
 
