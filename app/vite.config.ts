@@ -19,8 +19,8 @@ const serverAreas = [/^\/index\.php\//, /^\/addons\//, /^\/uploads\//, /^\/media
 
 function chunkGroup(id: string): string | null {
   const path = id.replace(/\\/g, '/');
-  // The paged lists load with the first page that shows one, not with the login screen.
-  if (path.includes('/src/components/PullList/')) return 'paging';
+  // Widgets the login screen has none of (shell/widgets.ts): one file, loaded after it.
+  if (path.includes('/src/components/PullList/')) return 'widgets';
   const pkg = subPackages.find((p) => path.includes(`/src/${p}/`));
   return pkg ? `pkg-${pkg.replace('/', '-')}` : null;
 }
@@ -168,6 +168,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every browser the app runs in knows module preloads.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -14,7 +14,7 @@ import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
 import { registerServiceWorker } from './shell/service-worker';
-import { preloadListWidgets, registerWidgets } from './shell/widgets';
+import { preloadWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
 
 const app = createApp(App);
@@ -25,7 +25,7 @@ app.use(pinia);
 // The first page is known from the stored session: its files start loading now, beside the profile
 // and configuration calls that the application object sends when it mounts.
 const first = firstPage();
-if (first === WORKBENCH_PAGE) void preloadListWidgets();
+if (first === WORKBENCH_PAGE) void preloadWidgets();
 void openFirstPage(first);
 
 app.config.globalProperties.$request = $request;
@@ -39,6 +39,6 @@ registerWidgets(app);
 installBackNavigation(pageStack);
 app.mount('#app');
 
-// Signed out: the lists of the workbench are fetched while the rider signs in.
-if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void preloadListWidgets(), 1000), { once: true });
+// Signed out: the workbench's widgets are fetched while the rider signs in.
+if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void preloadWidgets(), 1000), { once: true });
 registerServiceWorker();

@@ -231,17 +231,23 @@ async function phone(browser: Browser, rider?: { userId: number; userName: strin
   return context;
 }
 
-/** gzip (level 9) of every script a signed-out launch loads until `ready` shows. */
+/**
+ * gzip (level 9) of every script a signed-out launch asks for until `ready` shows and the page has
+ * loaded (later fetches made ahead of need, such as the workbench's widgets, are not the login's).
+ */
 async function launchScripts(browser: Browser, url: string, ready: string): Promise<{ gzip: number; files: number }> {
   const context = await phone(browser);
   const page = await context.newPage();
   const bodies: Promise<Buffer>[] = [];
-  page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') bodies.push(res.body());
+  let open = true;
+  page.on('request', (req) => {
+    if (!open || req.resourceType() !== 'script') return;
+    if (process.env.BENCH_TRACE === '1') console.log('login-route script', req.url());
+    bodies.push(req.response().then((res) => res!.body()));
   });
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'load' });
   await page.locator(ready).first().waitFor({ timeout: 30_000 });
-  await page.waitForLoadState('networkidle');
+  open = false;
   const all = await Promise.all(bodies);
   await context.close();
   return { gzip: all.reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0), files: all.length };

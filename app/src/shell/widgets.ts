@@ -10,9 +10,9 @@ import StatusBar from '@/components/StatusBar/StatusBar.vue';
 import myButton from '@/components/myButton/myButton.vue';
 import '@/static/iconfont/iconfont.css';
 
-// The app-wide widgets as the running app registers them. The paged lists (and their pull-refresh
-// and list controls) are left out of the start-up files: the login screen has none. They load with
-// the first page that shows one, or earlier through preloadListWidgets().
+// The app-wide widgets as the running app registers them. The paged lists (with their pull-refresh
+// and list controls) are left out of the start-up files: the login screen has none. (The title bar
+// stays: as a file of its own it would pull the page stack and platform out of the start file.) They load with the first page that shows one, or earlier through preloadWidgets().
 const PullList = defineAsyncComponent(() => import('@/components/PullList/PullList.vue'));
 const PullScroll = defineAsyncComponent(() => import('@/components/PullList/PullScroll.vue'));
 
@@ -37,12 +37,12 @@ export function registerWidgets(app: App): void {
 type AsyncWrapper = Component & { __asyncLoader?: () => Promise<unknown> };
 
 /**
- * Loads the paged lists now. Once loaded, the wrappers render them in the same pass as the page,
- * so a page that shows one draws it with its first frame.
+ * Loads the widgets left out of the start-up files now. Once loaded, their wrappers render them in
+ * the same pass as the page, so a page that shows one draws it with its first frame.
  */
-export function preloadListWidgets(): Promise<void> {
+export function preloadWidgets(): Promise<void> {
   return Promise.all([PullList, PullScroll].map((w) => (w as AsyncWrapper).__asyncLoader?.())).then(
     () => undefined,
-    (err) => console.error('list widgets failed to load', err),
+    (err) => console.error('widgets failed to load', err),
   );
 }
