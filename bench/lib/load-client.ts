@@ -7,6 +7,9 @@
 //     { replies: [{ ms, status, text }] }, each latency taken from this process's own send.
 //     These connections are raw sockets writing prepared request bytes: Node's http client costs
 //     tens of microseconds a request, which in a burst of hundreds would be measured as the server's.
+//   { job: 'pace', port, calls, perSecond, seconds } → sends the calls in turn at a steady rate
+//     (background traffic beside a load run); replies { sent, ok, refused, failed, p50, p99 }, `ok` being
+//     the replies whose envelope says code 1.
 import http from 'node:http';
 import net from 'node:net';
 import autocannon, { type Request as LoadRequest } from 'autocannon';
@@ -22,6 +25,7 @@ export type Job =
   | { job: 'load'; port: number; requests: LoadRequest[]; connections: number; seconds: number }
   | { job: 'open'; port: number; calls: Call[]; warm: Call[] }
   | { job: 'go' }
+  | { job: 'pace'; port: number; calls: Call[]; perSecond: number; seconds: number }
   | { job: 'close' };
 
 export function send(agent: http.Agent, port: number, c: Call) {
@@ -92,6 +96,38 @@ class RawConnection {
   }
 }
 
+/** Sends `calls` in turn, `perSecond` of them a second for `seconds`, without waiting for replies. */
+async function pace(port: number, calls: Call[], perSecond: number, seconds: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  const counts = { sent: 0, ok: 0, refused: 0, failed: 0 };
+  const ms: number[] = [];
+  const pending: Promise<void>[] = [];
+  // phones keep their connection between reports: open some before the clock starts
+  await Promise.all(calls.slice(0, Math.min(16, calls.length)).map((c) => send(agent, port, c).catch(() => undefined)));
+  const t0 = performance.now();
+  while (performance.now() - t0 < seconds * 1000) {
+    const due = Math.floor(((performance.now() - t0) / 1000) * perSecond);
+    for (; counts.sent < due; counts.sent++) {
+      pending.push(
+        send(agent, port, calls[counts.sent % calls.length]).then(
+          (r) => {
+            ms.push(r.ms);
+            if (r.status === 200 && (JSON.parse(r.text) as { code: number }).code === 1) counts.ok++;
+            else counts.refused++;
+          },
+          () => void counts.failed++,
+        ),
+      );
+    }
+    await new Promise((ok) => setTimeout(ok, 2));
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  ms.sort((a, b) => a - b);
+  const at = (q: number) => (ms.length ? ms[Math.min(ms.length - 1, Math.ceil(q * ms.length) - 1)] : 0);
+  return { ...counts, p50: at(0.5), p99: at(0.99) };
+}
+
 if (process.send) {
   let opened: { conns: RawConnection[]; bytes: Buffer[] } | null = null;
   const reply = (m: object) => process.send!(m);
@@ -113,6 +149,8 @@ if (process.send) {
         await Promise.all(conns.map((c, i) => c.send(requestBytes(m.port, m.warm[i]))));
         opened = { conns, bytes: m.calls.map((c) => requestBytes(m.port, c)) };
         reply({ ready: conns.length });
+      } else if (m.job === 'pace') {
+        reply(await pace(m.port, m.calls, m.perSecond, m.seconds));
       } else if (m.job === 'go') {
         const o = opened!;
         const t0 = performance.now();

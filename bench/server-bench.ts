@@ -1,0 +1,544 @@
+// Server benchmarks (not tests): `npm run bench` runs all; `npm run bench -- list|grab|pg ...` some.
+//
+//   list  one server process on SQLite with 100 000 open orders: GET /rider-order/order-list (open
+//         orders, approved on-duty riders standing in the middle of the orders, the position sent)
+//         against a Fastify hello-world in one process answering the same requests with the same
+//         JSON reply, in alternating rounds; then the same list while 100 location reports a second
+//         arrive (1 000 riders every 10 s); and the lines the server writes to its log at the
+//         default level (info) while doing so.
+//   grab  on the same server: races of 10 riders for one order one after another; bursts of 1 000
+//         riders on their own connections grabbing at once (10 per order), alternating with the
+//         same burst against a bare Node http hello-world in one process; durable grabs a second
+//         (each a synced commit) in rounds alternating with the fsync rate of the database's
+//         filesystem.
+//   pg    PostgreSQL (a database of its own, created and dropped on the cluster BENCH_POSTGRES
+//         names): order-list as above against one server process and against LUMORA_WORKERS=4,
+//         alternating rounds.
+// Medians over the rounds; a table of targets at the end. A missed target names its profile: run
+// the part again with --cpu-prof to have the top frames of the server processes printed.
+//
+// Flags (or environment): --rounds (BENCH_ROUNDS, 5), --seconds per load round (BENCH_SECONDS, 5),
+// --orders (BENCH_ORDERS, 100000), --connections (BENCH_CONNECTIONS, 50), --clients (client
+// processes, BENCH_CLIENTS, 4), --bursts (BENCH_BURSTS, 5), --workers (PostgreSQL processes,
+// BENCH_WORKERS, 4), --pg URL (BENCH_POSTGRES), --cpu-prof [--prof-dir DIR].
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { fork } from 'node:child_process';
+import { sql } from 'kysely';
+import type { Request as LoadRequest } from 'autocannon';
+import { API_BASE, OrderState } from '@lumora/contract';
+import { openDatabase } from '../server/src/db/index.ts';
+import { randomPointNear, seededRandom } from '../server/src/domain/geo.ts';
+import type { Call } from './lib/load-client.ts';
+import { send } from './lib/load-client.ts';
+import { startClients, type Clients, type LoadRun, type Reply } from './lib/clients.ts';
+import type { WorkerData } from './lib/server-worker.ts';
+import { fill, GRAB_SPOT, type Rider } from './lib/fill.ts';
+import { fsyncRate } from './lib/fsync-rate.ts';
+import { topFrames } from './lib/profile.ts';
+
+const PARTS = ['list', 'grab', 'pg'] as const;
+type Part = (typeof PARTS)[number];
+
+const { values: flags, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    rounds: { type: 'string' },
+    seconds: { type: 'string' },
+    orders: { type: 'string' },
+    connections: { type: 'string' },
+    clients: { type: 'string' },
+    bursts: { type: 'string' },
+    workers: { type: 'string' },
+    pg: { type: 'string' },
+    'cpu-prof': { type: 'boolean' },
+    'prof-dir': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+if (flags.help || positionals.some((p) => !(PARTS as readonly string[]).includes(p))) {
+  process.stdout.write(`usage: npm run bench -- [${PARTS.join('|')} ...] [--rounds N] [--seconds S] [--orders N] [--connections N] [--clients N] [--bursts N] [--workers N] [--pg URL] [--cpu-prof [--prof-dir DIR]]\n`);
+  process.exit(flags.help ? 0 : 2);
+}
+const parts = new Set<Part>(positionals.length ? (positionals as Part[]) : PARTS);
+const num = (flag: string | undefined, env: string | undefined, def: number) => {
+  const n = Number(flag ?? env ?? def);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`not a positive number: ${flag ?? env}`);
+  return n;
+};
+const ROUNDS = num(flags.rounds, process.env.BENCH_ROUNDS, 5);
+const SECONDS = num(flags.seconds, process.env.BENCH_SECONDS, 5);
+const ORDERS = num(flags.orders, process.env.BENCH_ORDERS, 100_000);
+const CONNECTIONS = num(flags.connections, process.env.BENCH_CONNECTIONS, 50);
+const CLIENTS = num(flags.clients, process.env.BENCH_CLIENTS, 4);
+const BURSTS = num(flags.bursts, process.env.BENCH_BURSTS, 5);
+const PG_WORKERS = num(flags.workers, process.env.BENCH_WORKERS, 4);
+const PG_URL = flags.pg ?? process.env.BENCH_POSTGRES ?? 'postgres://postgres@127.0.0.1:55432/postgres';
+const PROFILE = flags['cpu-prof'] === true;
+const PROF_DIR = path.resolve(flags['prof-dir'] ?? path.join(os.tmpdir(), `lumora-bench-prof-${Date.now()}`));
+
+const RIDERS = 1000;
+const LIST_RIDERS = CONNECTIONS;
+const RACE_ORDERS = 100;
+const REPORTS_PER_SECOND = 100;
+// synced grabs: rounds of this length, each with an fsync measurement of its own beside it
+const GRAB_ROUNDS = 3;
+const GRAB_SECONDS = 3;
+const FSYNC_SECONDS = 2;
+// enough distinct orders that no client process runs into another's share within a round
+const GRAB_POOL = GRAB_ROUNDS * 12_000;
+
+const TARGET = { listRatio: 0.6, listP99: 10, reportLoss: 0.1, pgRatio: 2.5, raceP99: 30, burstRatio: 2 };
+
+const log = (line = '') => process.stdout.write(line + '\n');
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const latency = (ms: number[]) => {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1] };
+};
+const load1 = () => fmt(os.loadavg()[0], 1);
+
+// ---------------------------------------------------------------- results
+
+interface Row {
+  target: string;
+  measured: string;
+  floor: string;
+  ratio: string;
+  /** null: reported, no target */
+  pass: boolean | null;
+  part: Part;
+  /** the server whose profile explains a miss */
+  profile: string;
+}
+const rows: Row[] = [];
+
+// ---------------------------------------------------------------- servers
+
+interface Server {
+  port: number;
+  /** lines the server has written to its stdout (its log) so far */
+  lines(): number;
+  stop(): Promise<void>;
+}
+
+// the server's own defaults, whatever the shell running the benchmark has set
+const cleanEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LUMORA_')));
+
+function startServer(data: WorkerData, profile?: string): Promise<Server> {
+  const dir = profile && PROFILE ? path.join(PROF_DIR, profile) : null;
+  const child = fork(fileURLToPath(new URL('./lib/server-worker.ts', import.meta.url)), [JSON.stringify(data)], {
+    execArgv: ['--import', 'tsx', ...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [])],
+    env: cleanEnv,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let lines = 0;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    for (const byte of chunk) if (byte === 10) lines++;
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`server process ended early (exit ${code})`)));
+    child.once('message', (m) =>
+      resolve({
+        port: (m as { port: number }).port,
+        lines: () => lines,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.removeAllListeners('exit');
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.send('close');
+          }),
+      }),
+    );
+  });
+}
+
+const lumoraEnv = (database: string, dir: string, workers = 1) => ({
+  LUMORA_DATABASE: database,
+  LUMORA_UPLOAD_DIR: path.join(dir, 'uploads'),
+  LUMORA_APP_DIR: path.join(dir, 'no-app'),
+  LUMORA_SEED: '0',
+  LUMORA_WORKERS: String(workers),
+});
+
+// ---------------------------------------------------------------- requests
+
+const auth = (r: Rider) => ({ token: r.token, userId: String(r.id) });
+
+/** One list request per listing rider, from where the rider stands (WGS-84, as phones send it). */
+function listRequests(riders: Rider[]): LoadRequest[] {
+  return riders.slice(0, LIST_RIDERS).map((r) => ({
+    method: 'GET' as const,
+    path: `${API_BASE}/rider-order/order-list?page=1&state=1&lat=${r.wgs.lat.toFixed(6)}&lng=${r.wgs.lng.toFixed(6)}`,
+    headers: auth(r),
+  }));
+}
+
+/** Location reports of every rider in turn, a few metres from where each stands (GCJ-02, as the app reports). */
+function reportCalls(riders: Rider[]): Call[] {
+  const rand = seededRandom(99);
+  return riders.map((r) => {
+    const p = randomPointNear(r.at, 20, rand);
+    return {
+      method: 'POST' as const,
+      path: `${API_BASE}/login/modify-coordinate`,
+      headers: auth(r),
+      body: JSON.stringify({ type: 'coordinate', lat: Number(p.lat.toFixed(6)), lng: Number(p.lng.toFixed(6)) }),
+    };
+  });
+}
+
+const grabCall = (r: Rider, orderId: number): Call => ({
+  method: 'POST',
+  path: `${API_BASE}/rider-order/receipt-order`,
+  headers: auth(r),
+  // the workbench sends its last located address with the grab, GCJ-02
+  body: JSON.stringify({ orderId, lat: GRAB_SPOT.lat, lng: GRAB_SPOT.lng }),
+});
+// signing in on the connection first (an own-orders list), so a burst measures grabs only
+const ownList = (c: Call): Call => ({ method: 'GET', path: `${API_BASE}/rider-order/order-list?page=1&state=2`, headers: c.headers });
+
+type Envelope = { code: number; msg: string; data: unknown };
+
+/** Every listing rider is offered a full page of open orders (else the run would measure refusals). */
+async function checkLists(port: number, requests: LoadRequest[], when: string): Promise<Envelope> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });
+  try {
+    const got = await Promise.all(requests.map((r) => send(agent, port, { method: 'GET', path: r.path!, headers: r.headers! })));
+    for (const g of got) {
+      const env = JSON.parse(g.text) as Envelope;
+      if (g.status !== 200 || env.code !== 1 || !Array.isArray(env.data) || env.data.length !== 10) {
+        throw new Error(`order-list ${when}: not a full page of open orders: ${g.status} ${g.text.slice(0, 300)}`);
+      }
+    }
+    return JSON.parse(got[0].text) as Envelope;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Checks the replies of a race: one winner per order, every other rider told "该订单已被抢". */
+function outcome(replies: { text: string }[], orderOf: (i: number) => number, orders: number[]) {
+  const won = new Map<number, number>();
+  let refused = 0;
+  replies.forEach((x, i) => {
+    const env = JSON.parse(x.text) as Envelope;
+    if (env.code === 1) won.set(orderOf(i), (won.get(orderOf(i)) ?? 0) + 1);
+    else if (env.msg === '该订单已被抢') refused++;
+    else throw new Error(`unexpected grab reply: ${x.text}`);
+  });
+  return { winners: [...won.values()].reduce((a, b) => a + b, 0), refused, oneEach: orders.every((o) => won.get(o) === 1) };
+}
+
+// ---------------------------------------------------------------- parts
+
+async function listPart(clients: Clients, server: Server, riders: Rider[]) {
+  const requests = listRequests(riders);
+  const sample = await checkLists(server.port, requests, 'before the runs');
+  const floor = await startServer({ kind: 'fastify', reply: sample });
+  try {
+    const reports = reportCalls(riders);
+    const bytes = Buffer.byteLength(JSON.stringify(sample));
+    log(`order-list: ${LIST_RIDERS} riders, state "1", ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, ${clients.count} client processes (load ${load1()})`);
+    log(`  floor: Fastify hello-world, one process, answering the same requests with the same ${fmt(bytes)}-byte JSON reply`);
+    await clients.load(floor.port, requests, 2);
+    await clients.load(server.port, requests, 3);
+    const base = server.lines();
+    let served = 0;
+    const runs: { floor: LoadRun; list: LoadRun; busy: LoadRun; reports: Awaited<ReturnType<Clients['pace']>> }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const f = await clients.load(floor.port, requests, SECONDS);
+      const l = await clients.load(server.port, requests, SECONDS);
+      const [busy, reported] = await Promise.all([
+        clients.load(server.port, requests, SECONDS),
+        clients.pace(server.port, reports, REPORTS_PER_SECOND, SECONDS),
+      ]);
+      served += l.requests + busy.requests + reported.sent;
+      runs.push({ floor: f, list: l, busy, reports: reported });
+      log(
+        `  round ${round + 1}: floor ${fmt(f.rps)} req/s p99 ${f.p99} ms | order-list ${fmt(l.rps)} req/s p99 ${l.p99} ms | ` +
+          `with reports ${fmt(busy.rps)} req/s p99 ${busy.p99} ms (${reported.ok}/${reported.sent} reports ok, p50 ${fmt(reported.p50, 1)} ms p99 ${fmt(reported.p99, 1)} ms) (load ${load1()})`,
+      );
+    }
+    const lines = server.lines() - base;
+    await checkLists(server.port, requests, 'after the runs');
+    // where the time goes: the identity check and profile alone, the same riders
+    const info = await clients.load(
+      server.port,
+      riders.slice(0, LIST_RIDERS).map((r) => ({ method: 'GET' as const, path: `${API_BASE}/login/rider-info`, headers: auth(r) })),
+      SECONDS,
+    );
+    log(`  for reference: GET /login/rider-info (session look-up and profile only) ${fmt(info.rps)} req/s p99 ${info.p99} ms`);
+
+    const f = { rps: median(runs.map((r) => r.floor.rps)), p99: median(runs.map((r) => r.floor.p99)) };
+    const l = { rps: median(runs.map((r) => r.list.rps)), p99: median(runs.map((r) => r.list.p99)) };
+    const b = { rps: median(runs.map((r) => r.busy.rps)), p99: median(runs.map((r) => r.busy.p99)) };
+    const sent = runs.reduce((a, r) => a + r.reports.sent, 0);
+    const okReports = runs.reduce((a, r) => a + r.reports.ok, 0);
+    const rate = sent / (ROUNDS * SECONDS);
+    rows.push({
+      target: `order-list, SQLite, 1 process: ≥ ${TARGET.listRatio}× Fastify hello-world (1 process, same reply)`,
+      measured: `${fmt(l.rps)} req/s`,
+      floor: `${fmt(f.rps)} req/s`,
+      ratio: fmt(l.rps / f.rps, 2),
+      pass: l.rps / f.rps >= TARGET.listRatio,
+      part: 'list',
+      profile: 'sqlite',
+    });
+    rows.push({
+      target: `order-list p99 at ${CONNECTIONS} connections ≤ ${TARGET.listP99} ms`,
+      measured: `${fmt(l.p99, 1)} ms`,
+      floor: `${fmt(f.p99, 1)} ms`,
+      ratio: f.p99 > 0 ? fmt(l.p99 / f.p99, 2) : '–',
+      pass: l.p99 <= TARGET.listP99,
+      part: 'list',
+      profile: 'sqlite',
+    });
+    rows.push({
+      target: `order-list with ${REPORTS_PER_SECOND} location reports/s: loses ≤ ${TARGET.reportLoss * 100} % (all reports ok)`,
+      measured: `${fmt(b.rps)} req/s, p99 ${fmt(b.p99, 1)} ms; ${fmt(rate)} reports/s, ${okReports}/${sent} ok`,
+      floor: `${fmt(l.rps)} req/s (list alone)`,
+      ratio: fmt(b.rps / l.rps, 2),
+      pass: b.rps / l.rps >= 1 - TARGET.reportLoss && okReports === sent && rate >= REPORTS_PER_SECOND * 0.95,
+      part: 'list',
+      profile: 'sqlite',
+    });
+    rows.push({
+      target: 'log at the default level (info): no line per request',
+      measured: `${lines} lines for ${fmt(served)} requests`,
+      floor: '–',
+      ratio: fmt(lines / served, 4),
+      pass: lines < served / 100,
+      part: 'list',
+      profile: 'sqlite',
+    });
+  } finally {
+    await floor.stop();
+  }
+}
+
+async function grabPart(clients: Clients, server: Server, riders: Rider[], orders: number[], db: ReturnType<typeof openDatabase>, dir: string) {
+  const bare = await startServer({ kind: 'bare' });
+  try {
+    log(`grab (load ${load1()}):`);
+    // races one after another, ten riders each, on kept-alive connections warmed first
+    const races = orders.slice(0, RACE_ORDERS);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 10, maxFreeSockets: 10 });
+    await Promise.all(riders.slice(0, 10).map((r) => send(agent, server.port, ownList(grabCall(r, 0)))));
+    const raceMs: number[] = [];
+    const raceReplies: Reply[] = [];
+    for (let k = 0; k < races.length; k++) {
+      const ten = riders.filter((_, i) => i % RACE_ORDERS === k).slice(0, 10);
+      const got = await Promise.all(ten.map((r) => send(agent, server.port, grabCall(r, races[k]))));
+      for (const g of got) {
+        raceMs.push(g.ms);
+        raceReplies.push(g);
+      }
+    }
+    agent.destroy();
+    const race = { ...latency(raceMs), ...outcome(raceReplies, (i) => races[Math.floor(i / 10)], races) };
+    log(`  ${RACE_ORDERS} races of 10 riders: p50 ${fmt(race.p50, 1)} ms p99 ${fmt(race.p99, 1)} ms max ${fmt(race.max, 1)} ms; one winner per order: ${race.oneEach ? 'yes' : 'NO'}`);
+    rows.push({
+      target: `grab, races of 10 riders for one order: p99 ≤ ${TARGET.raceP99} ms, one winner each`,
+      measured: `${fmt(race.p99, 1)} ms (p50 ${fmt(race.p50, 1)})${race.oneEach ? '' : ', NOT one winner per order'}`,
+      floor: '–',
+      ratio: '–',
+      pass: race.p99 <= TARGET.raceP99 && race.oneEach && race.winners === RACE_ORDERS,
+      part: 'grab',
+      profile: 'sqlite',
+    });
+
+    // bursts: every rider on a connection of its own, all grabbing at once, 10 per order;
+    // alternating with the same burst of the same requests against a bare Node hello-world
+    const bursts: { p50: number; p99: number; fair: boolean }[] = [];
+    const floors: { p50: number; p99: number }[] = [];
+    for (let n = 0; n < BURSTS; n++) {
+      const mine = orders.slice(RACE_ORDERS + n * RACE_ORDERS, RACE_ORDERS + (n + 1) * RACE_ORDERS);
+      const orderOf = (i: number) => mine[i % RACE_ORDERS];
+      const calls = riders.map((r, i) => grabCall(r, orderOf(i)));
+      const all = await clients.burst(server.port, calls, ownList);
+      const o = outcome(all.replies, orderOf, mine);
+      const s = latency(all.replies.map((x) => x.ms));
+      bursts.push({ ...s, fair: o.oneEach && o.winners === RACE_ORDERS });
+      const hello = await clients.burst(bare.port, calls, (c) => c);
+      const h = latency(hello.replies.map((x) => x.ms));
+      floors.push(h);
+      log(`  burst ${n + 1}: ${all.sockets} riders, p50 ${fmt(s.p50, 1)} ms p99 ${fmt(s.p99, 1)} ms, ${o.winners} won, ${o.refused} refused | bare Node p50 ${fmt(h.p50, 1)} ms p99 ${fmt(h.p99, 1)} ms`);
+    }
+    const bp99 = median(bursts.map((b) => b.p99));
+    const hp99 = median(floors.map((b) => b.p99));
+    const fair = bursts.every((b) => b.fair);
+    rows.push({
+      target: `grab, burst of ${RIDERS} riders at once: p99 ≤ ${TARGET.burstRatio}× bare Node hello-world (1 process), one winner each`,
+      measured: `${fmt(bp99, 1)} ms (p50 ${fmt(median(bursts.map((b) => b.p50)), 1)})${fair ? '' : ', NOT one winner per order'}`,
+      floor: `${fmt(hp99, 1)} ms`,
+      ratio: fmt(bp99 / hp99, 2),
+      pass: bp99 / hp99 <= TARGET.burstRatio && fair,
+      part: 'grab',
+      profile: 'sqlite',
+    });
+
+    // durable grabs: distinct orders, 10 riders' worth of connections, each success a synced commit
+    const pool = orders.slice(RACE_ORDERS * (BURSTS + 1));
+    const slice = Math.floor(pool.length / GRAB_ROUNDS);
+    const rates: number[] = [];
+    const syncs: number[] = [];
+    for (let n = 0; n < GRAB_ROUNDS; n++) {
+      syncs.push(fsyncRate(dir, FSYNC_SECONDS));
+      const mine = pool.slice(n * slice, (n + 1) * slice);
+      const requests = mine.map((id, i) => {
+        const c = grabCall(riders[i % riders.length], id);
+        return { method: c.method, path: c.path, headers: { ...c.headers, 'content-type': 'application/json' }, body: c.body };
+      });
+      const run = await clients.load(server.port, requests, GRAB_SECONDS);
+      const taken = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id', '>=', Math.min(...mine))
+        .where('id', '<=', Math.max(...mine))
+        .where('state', '!=', OrderState.open)
+        .executeTakeFirstOrThrow();
+      rates.push(Number(taken.n) / GRAB_SECONDS);
+      log(`  durable grabs round ${n + 1}: fsync ${fmt(syncs[n])}/s | ${fmt(Number(taken.n))} grabs in ${GRAB_SECONDS} s = ${fmt(rates[n])}/s (of ${fmt(run.requests)} requests, p99 ${run.p99} ms)`);
+      if (Number(taken.n) >= mine.length * 0.9) log('  (nearly every order of the round was taken: the rate is a lower bound)');
+    }
+    const rate = median(rates);
+    const sync = median(syncs);
+    rows.push({
+      target: 'durable grabs/s (synchronous=FULL, one process) as a ratio to the fsync rate (reported)',
+      measured: `${fmt(rate)} grabs/s`,
+      floor: `${fmt(sync)} fsync/s (4 KB write + fdatasync, same filesystem)`,
+      ratio: fmt(rate / sync, 2),
+      pass: null,
+      part: 'grab',
+      profile: 'sqlite',
+    });
+    return sync;
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function pgPart(clients: Clients, dir: string) {
+  const admin = openDatabase(PG_URL);
+  const name = `lumora_bench_${process.pid}_${Date.now()}`;
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  const servers: Server[] = [];
+  try {
+    await sql`create database ${sql.id(name)}`.execute(admin);
+    log(`PostgreSQL: database ${name} on ${url.host} (load ${load1()})`);
+    const t = performance.now();
+    const db = openDatabase(url.toString());
+    const { riders } = await fill(db, { orders: ORDERS, grabOrders: 0, riders: LIST_RIDERS, database: url.toString(), say: log });
+    await db.destroy();
+    log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s`);
+    const one = await startServer({ kind: 'lumora', env: lumoraEnv(url.toString(), dir, 1) }, 'pg-1');
+    servers.push(one);
+    const many = await startServer({ kind: 'lumora', env: lumoraEnv(url.toString(), dir, PG_WORKERS) }, `pg-${PG_WORKERS}`);
+    servers.push(many);
+    const requests = listRequests(riders);
+    await checkLists(one.port, requests, 'before the runs (1 process)');
+    await checkLists(many.port, requests, `before the runs (${PG_WORKERS} processes)`);
+    await clients.load(one.port, requests, 3);
+    await clients.load(many.port, requests, 3);
+    const a: LoadRun[] = [];
+    const b: LoadRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      a.push(await clients.load(one.port, requests, SECONDS));
+      b.push(await clients.load(many.port, requests, SECONDS));
+      log(`  round ${round + 1}: 1 process ${fmt(a[round].rps)} req/s p99 ${a[round].p99} ms | ${PG_WORKERS} processes ${fmt(b[round].rps)} req/s p99 ${b[round].p99} ms (load ${load1()})`);
+    }
+    await checkLists(many.port, requests, 'after the runs');
+    const ra = median(a.map((r) => r.rps));
+    const rb = median(b.map((r) => r.rps));
+    rows.push({
+      target: `order-list, PostgreSQL, LUMORA_WORKERS=${PG_WORKERS}: ≥ ${TARGET.pgRatio}× one process`,
+      measured: `${fmt(rb)} req/s, p99 ${fmt(median(b.map((r) => r.p99)), 1)} ms`,
+      floor: `${fmt(ra)} req/s, p99 ${fmt(median(a.map((r) => r.p99)), 1)} ms (1 process)`,
+      ratio: fmt(rb / ra, 2),
+      pass: rb / ra >= TARGET.pgRatio,
+      part: 'pg',
+      profile: `pg-${PG_WORKERS}`,
+    });
+  } finally {
+    for (const s of servers) await s.stop();
+    await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin).catch((e: unknown) => log(`could not drop database ${name}: ${String(e)}`));
+    await admin.destroy();
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const started = performance.now();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const clients = startClients(CLIENTS, CONNECTIONS);
+  let fsyncs: number | null = null;
+  log(`Server benchmarks: ${[...parts].join(', ')} — ${os.availableParallelism()} CPUs (${os.cpus()[0]?.model ?? '?'}), Node ${process.version}, load average ${os.loadavg().map((x) => fmt(x, 1)).join(' ')}`);
+  try {
+    if (parts.has('list') || parts.has('grab')) {
+      const file = path.join(dir, 'bench.sqlite');
+      log(`Preparing SQLite ${file} …`);
+      const t = performance.now();
+      const filling = openDatabase(file);
+      const grabOrders = parts.has('grab') ? RACE_ORDERS * (BURSTS + 1) + GRAB_POOL : 0;
+      const { riders, grabOrders: orders } = await fill(filling, { orders: ORDERS, grabOrders, riders: RIDERS, database: file, say: log });
+      // closing the last connection folds the write-ahead log into the file: the server's first
+      // write does not pay for checkpointing the whole fill
+      await filling.destroy();
+      log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s`);
+      // (for counting grabs)
+      const db = openDatabase(file);
+      const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite');
+      try {
+        if (parts.has('list')) await listPart(clients, server, riders);
+        if (parts.has('grab')) fsyncs = await grabPart(clients, server, riders, orders, db, dir);
+      } finally {
+        await server.stop();
+        await db.destroy();
+      }
+    }
+    if (parts.has('pg')) await pgPart(clients, dir);
+  } finally {
+    clients.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  log('');
+  log(`## Server benchmark (${os.availableParallelism()} CPUs, Node ${process.version}, ${new Date().toISOString().slice(0, 16)} UTC${fsyncs ? `, fsync ${fmt(fsyncs)}/s` : ''})`);
+  log('');
+  log('| target | measured | floor | ratio | result |');
+  log('|---|---|---|---|---|');
+  for (const r of rows) log(`| ${r.target} | ${r.measured} | ${r.floor} | ${r.ratio} | ${r.pass === null ? 'reported' : r.pass ? 'pass' : 'MISS'} |`);
+  log('');
+  const how = [`${ROUNDS} alternating rounds of ${SECONDS} s`, ...(parts.has('grab') ? [`${BURSTS} bursts each way`, `${GRAB_ROUNDS} rounds of durable grabs`] : [])];
+  log(`Medians of ${how.join(', ')}; load average at the end ${os.loadavg().map((x) => fmt(x, 1)).join(' ')} (other work on the machine competes for CPU); ${fmt((performance.now() - started) / 1000)} s in all.`);
+
+  const missed = rows.filter((r) => r.pass === false);
+  for (const r of missed) {
+    log('');
+    log(`MISS: ${r.target}`);
+    const frames = PROFILE ? topFrames(path.join(PROF_DIR, r.profile)) : [];
+    if (frames.length) {
+      log(`  top frames of the server processes (self time, profiles in ${path.join(PROF_DIR, r.profile)}):`);
+      for (const f of frames) log(`    ${f}`);
+    } else {
+      log(`  profile it: npm run bench -- ${r.part} --cpu-prof   (prints the top frames of the server processes)`);
+    }
+  }
+  if (rows.some((r) => r.target.includes('one winner') && r.measured.includes('NOT'))) process.exitCode = 1;
+}
+
+await main();
