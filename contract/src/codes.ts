@@ -37,3 +37,38 @@ export function maskName(name: string): string {
 export function maskTel(tel: string): string {
   return tel.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
 }
+
+/**
+ * The push channel's event stream, beside the contract table (it is no JSON call): GET under
+ * either API base, the session token in the "token" header (and "userId" as on every call), the
+ * device as `registrationId` in the query string, resuming after the "Last-Event-ID" header or
+ * the `lastEventId` query field. See server/src/routes/push.ts for the whole protocol.
+ */
+export const PUSH_STREAM_PATH = '/push/stream';
+
+/** Event names on the push stream. */
+export const PushEvent = {
+  /** sent once a stream is set up; its id is where a later resume starts */
+  ready: 'ready',
+  /** a PushNotice */
+  notification: 'notification',
+} as const;
+
+/** `iResCode` values the set-alias operation answers with (0 done, 6011 try later, other failed). */
+export const AliasResult = { ok: 0, tryLater: 6011, failed: 6001 } as const;
+
+/** The data of a "notification" event. */
+export interface PushNotice {
+  /** "newOrder": open orders near the rider were offered */
+  kind: 'newOrder';
+  title: string;
+  /** the text a notification shows; the app writes it to its log */
+  notificationContent: string;
+  /** how many new offers this notice stands for, and the newest order's id */
+  count: number;
+  orderId: number;
+  /** the page a tap on the notification opens, as the only page */
+  url: string;
+  /** Unix seconds */
+  at: number;
+}

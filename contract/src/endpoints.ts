@@ -27,6 +27,8 @@ const CodeType = () => T.Integer({ minimum: 1, maximum: 3 });
 /** Order tab selectors. */
 const Selector = () => T.Union([T.Literal(ListSelector.open), T.Literal(ListSelector.toPick), T.Literal(ListSelector.delivering)]);
 const Position = { lat: T.Optional(Lat()), lng: T.Optional(Lng()) };
+/** A registration id of the push channel (the stream takes the same). */
+export const PushRegistrationId = () => T.String({ minLength: 1, maxLength: 64 });
 
 /**
  * Every call the app makes. The server registers routes and validates input from this table;
@@ -304,6 +306,27 @@ export const endpoints = {
     /** the exam's id */
     request: T.Object({ typeId: Id() }),
     reply: T.Array(Question),
+  }),
+
+  // ---- /push: the reference server's push channel (the browser's push service; stream: PUSH_STREAM_PATH) ----
+  '/push/register': endpoint({
+    method: 'POST',
+    access: 'rider',
+    /** the id this device was given before, kept when it is still this rider's; absent or unknown: a new one */
+    request: T.Object({ registrationId: T.Optional(PushRegistrationId()) }),
+    reply: T.Object({ registrationID: T.String() }),
+  }),
+  '/push/set-alias': endpoint({
+    method: 'POST',
+    access: 'rider',
+    request: T.Object({ registrationId: PushRegistrationId(), alias: T.String({ pattern: '^[0-9A-Za-z_-]{1,40}$' }) }),
+    reply: T.Object({ alias: T.String() }),
+  }),
+  '/push/get-alias': endpoint({
+    method: 'GET',
+    access: 'rider',
+    request: T.Object({ registrationId: PushRegistrationId() }),
+    reply: T.Object({ alias: T.String() }),
   }),
 } as const;
 

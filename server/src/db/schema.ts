@@ -1,4 +1,4 @@
-import type { Generated, Selectable, Insertable, Updateable } from 'kysely';
+import type { Generated, GeneratedAlways, Selectable, Insertable, Updateable } from 'kysely';
 
 // Times are Unix seconds; money is integer fen (1/100 yuan); flags are 0/1 integers.
 
@@ -35,6 +35,8 @@ export interface RidersTable {
   lat: number | null;
   lng: number | null;
   located_at: number | null;
+  /** latBand(lat) (domain/geo.ts), kept by the database: the index column of the rider search */
+  lat_band: GeneratedAlways<number | null>;
   /** push registration id of the rider's device */
   registration_id: Generated<string>;
   created_at: number;
@@ -251,6 +253,28 @@ export interface UploadQuotasTable {
   day_bytes: number;
 }
 
+/** A device the push channel assigned a registration id; it belongs to the rider who registered it. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  /** random, handed to the device */
+  registration_id: string;
+  rider_id: number;
+  /** the device's alias; "" until set */
+  alias: Generated<string>;
+  alias_set_at: number | null;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** A notification for one device; ids rise, so a stream resumes after the last id it got. */
+export interface PushNotificationsTable {
+  id: Generated<number>;
+  device_id: number;
+  /** JSON of the PushNotice (contract) */
+  payload: string;
+  created_at: number;
+}
+
 export interface DB {
   riders: RidersTable;
   sessions: SessionsTable;
@@ -268,6 +292,8 @@ export interface DB {
   rider_order_watch: RiderOrderWatchTable;
   upload_quotas: UploadQuotasTable;
   counters: CountersTable;
+  push_devices: PushDevicesTable;
+  push_notifications: PushNotificationsTable;
 }
 
 export type RiderRow = Selectable<RidersTable>;

@@ -3,10 +3,11 @@ import { loginRoutes } from './login.ts';
 import { configRoutes } from './config.ts';
 import { uploadRoutes } from './upload.ts';
 import { riderOrderRoutes } from './rider-order.ts';
+import { pushRoutes } from './push.ts';
 
 /**
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
-export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes];
+export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes, pushRoutes];
 
