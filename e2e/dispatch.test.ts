@@ -272,6 +272,7 @@ describe('workbench surroundings', () => {
       expect(await drawer.getByText('我的账户', { exact: true }).count()).toBe(shown ? 1 : 0);
       if (!shown) return;
       expect(await drawer.locator('.pop-page__balance').innerText()).toMatch(/^余额 ￥\d+\.\d{2}$/);
+      await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0); // slid in
       await screenshot(page, 'dispatch-drawer');
       await drawer.getByText('我的账户', { exact: true }).click();
       await waitForRoute(page, '/pages/myInfo/my-account');

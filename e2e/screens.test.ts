@@ -399,7 +399,8 @@ function readableText(root: string) {
   };
   const out: { text: string; size: number; contrast: number | null; color: string }[] = [];
   for (const el of document.querySelectorAll<HTMLElement>(`${root} *`)) {
-    const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+    // icon-font glyphs (private use code points) are pictures, not text
+    const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && /[^\s\uE000-\uF8FF]/.test(n.textContent!));
     if (!own || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     const style = getComputedStyle(el);
     let bg: ReturnType<typeof parse> = null;
@@ -463,6 +464,16 @@ describe('readable on a narrow phone', () => {
       const menu = (await activePage(page).locator('[data-test="menu"]').boundingBox())!;
       expect([menu.width >= 40, menu.height >= 40]).toEqual([true, true]);
       await screenshot(page, 'workbench-320');
+
+      await activePage(page).locator('[data-test="menu"]').click();
+      const drawer = activePage(page).locator('[data-test="pop-page"]');
+      await drawer.waitFor({ state: 'visible' });
+      await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+      const inDrawer = await page.evaluate(readableText, '[data-test="pop-page"]');
+      expect(inDrawer.length).toBeGreaterThan(5);
+      expect(inDrawer.filter((t) => t.size < 12)).toEqual([]);
+      expect(inDrawer.filter((t) => t.contrast !== null && t.contrast < 4.5 && !NAMED.includes(t.color))).toEqual([]);
+      await screenshot(page, 'drawer-320');
     });
   });
 });

@@ -87,7 +87,11 @@ export function installBackNavigation(nav: PageNavigator, win: Window = window):
   win.addEventListener('touchend', onTouchEnd, { passive: true });
   win.addEventListener('scroll', onScroll, { passive: true });
   win.document.addEventListener('visibilitychange', onVisibility);
-  const stopWatching = nav.onChange(rearm);
+  // A layer over the page goes (camera and all) when the page under it changes, e.g. a relaunch.
+  const stopWatching = nav.onChange(() => {
+    rearm();
+    if (layerOnTop()) win.history.back();
+  });
 
   return () => {
     win.removeEventListener('popstate', onPop);

@@ -178,6 +178,8 @@ it('parseUrl keeps query values exactly as written', () => {
   });
 });
 
+let nav0: PageNavigator | undefined;
+
 describe('back key and edge swipe', () => {
   function touch(type: string, x: number, y = 300) {
     const e = new Event(type) as Event & Record<string, unknown>;
@@ -227,8 +229,16 @@ describe('back key and edge swipe', () => {
       ['/pages/x/a'],
       true,
     ],
+    [
+      'a layer with a history entry of its own is closed when the page under it changes',
+      [['relaunch', '/pages/x/a']],
+      () => (window.history.pushState({ lumora: 'scanner' }, ''), void nav0!.reLaunch('/pages/x/b')),
+      ['/pages/x/b'],
+      true,
+    ],
   ])('%s', async (_name, ops, act, routes, left) => {
     const { nav } = setup();
+    nav0 = nav;
     const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const uninstall = installBackNavigation(nav);
     await run(nav, ops);
