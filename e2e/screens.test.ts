@@ -316,6 +316,7 @@ describe('SMS login and the back key', () => {
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       await activePage(page).locator('[data-test="resend"]').click();
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await screenshot(page, 'sms-code');
 
       await pressBack(page);
       await waitForRoute(page, LOGIN_ROUTE);
