@@ -130,7 +130,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     if (req.method !== 'OPTIONS') return done();
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'content-type, uniacid, module, userId, appType, token')
+      .header('Access-Control-Allow-Headers', 'content-type, uniacid, module, userId, appType, token, last-event-id')
       .header('Access-Control-Max-Age', '86400')
       .code(204)
       .send();

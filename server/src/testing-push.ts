@@ -11,6 +11,7 @@ export interface StreamEvent {
 
 export interface PushStream {
   status: number;
+  headers: http.IncomingHttpHeaders;
   events: StreamEvent[];
   /** comment lines (heartbeats) seen */
   comments: number;
@@ -46,6 +47,7 @@ export function openPushStream(base: string, o: StreamOptions): Promise<PushStre
       const ended = new Promise<void>((r) => (endedResolve = r));
       const s: PushStream = {
         status: res.statusCode ?? 0,
+        headers: res.headers,
         events,
         comments: 0,
         body: '',

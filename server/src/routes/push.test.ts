@@ -81,6 +81,10 @@ describe('push channel over HTTP', () => {
       await st.ended;
       expect(JSON.parse(st.body).code, why).toBe(status);
     }
+    // the app on another origin: its fetch with the token and the resume header is allowed
+    const pre = await s.inject({ method: 'OPTIONS', url: API_BASE + PUSH_STREAM_PATH, headers: { origin: 'https://app.example', 'access-control-request-headers': 'token, userid, last-event-id' } });
+    expect(pre.statusCode).toBe(204);
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('last-event-id');
     const missing = await s.inject({ method: 'GET', url: API_BASE + PUSH_STREAM_PATH, headers: { token: a.token } });
     expect(missing.statusCode).toBe(400);
     expect(missing.json().code).not.toBe(1);
@@ -90,6 +94,8 @@ describe('push channel over HTTP', () => {
     const a = await readyRider(call, s.db, s.clock.now);
     const st = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
     expect(st.status).toBe(200);
+    expect(st.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(st.headers['access-control-allow-origin']).toBe('*');
     await st.next((e) => e.event === 'ready');
     // well past the 300 ms idle and 400 ms request deadlines
     await new Promise((r) => setTimeout(r, 1000));
