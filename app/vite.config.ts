@@ -17,10 +17,15 @@ import { subPackages } from './src/subpackages';
 /** Addresses the server answers itself: the service worker never serves or caches them. */
 const serverAreas = [/^\/index\.php\//, /^\/addons\//, /^\/uploads\//, /^\/media\//, /^\/amap\//, /^\/agreement\//];
 
+/** What every launch runs, whatever its first page: one file (it compresses better than several). */
+const BOOT =
+  /\/node_modules\/(@vue\/|vue\/|@vant\/use\/|vant\/es\/(utils|composables|locale|loading|icon|badge|config-provider|popup|overlay|toast)\/)|vant\/es\/style\/|\/src\/(settings|platform\/(index|lazy-services|browser\/(storage|device|audio|telephone|scanner)))\.ts$|vite\/preload-helper|plugin-vue:export-helper/;
+
 function chunkGroup(id: string): string | null {
   const path = id.replace(/\\/g, '/');
+  if (BOOT.test(path)) return 'boot';
   // Widgets the login screen has none of (shell/widgets.ts): one file, loaded after it.
-  if (path.includes('/src/components/PullList/')) return 'widgets';
+  if (path.includes('/src/components/PullList/') || path.includes('/src/components/MyNavBar/')) return 'widgets';
   const pkg = subPackages.find((p) => path.includes(`/src/${p}/`));
   return pkg ? `pkg-${pkg.replace('/', '-')}` : null;
 }
@@ -101,7 +106,13 @@ function firstPageFiles(): Plugin {
         return [...css, ...js];
       };
       const files = {
-        workbench: filesOf((id) => id.endsWith('/src/pages/index/index.vue') || id.includes('/src/components/PullList/') || id.includes('/node_modules/gcoord/')),
+        workbench: filesOf(
+          (id) =>
+            id.endsWith('/src/pages/index/index.vue') ||
+            id.includes('/src/components/PullList/') ||
+            /\/src\/platform\/(browser\/(location|map|permissions)|mapService)\.ts$/.test(id) ||
+            id.includes('/node_modules/gcoord/'),
+        ),
         login: filesOf((id) => id.endsWith('/src/pages/login/login.vue')),
       };
       const html = bundle['index.html'] as OutputAsset | undefined;

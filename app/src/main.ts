@@ -10,6 +10,7 @@ import { $interactive } from './api/interactive';
 import { $common } from './common/common';
 import { bus } from './bus';
 import { platform } from './platform';
+import { preloadServices } from './platform/lazy-services';
 import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
@@ -25,7 +26,7 @@ app.use(pinia);
 // The first page is known from the stored session: its files start loading now, beside the profile
 // and configuration calls that the application object sends when it mounts.
 const first = firstPage();
-if (first === WORKBENCH_PAGE) void preloadWidgets();
+if (first === WORKBENCH_PAGE) void Promise.all([preloadWidgets(), preloadServices()]);
 void openFirstPage(first);
 
 app.config.globalProperties.$request = $request;
@@ -39,6 +40,6 @@ registerWidgets(app);
 installBackNavigation(pageStack);
 app.mount('#app');
 
-// Signed out: the workbench's widgets are fetched while the rider signs in.
-if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void preloadWidgets(), 1000), { once: true });
+// Signed out: what the workbench needs is fetched while the rider signs in.
+if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void Promise.all([preloadWidgets(), preloadServices()]), 1000), { once: true });
 registerServiceWorker();

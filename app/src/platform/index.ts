@@ -1,26 +1,23 @@
 import { createBrowserAudio } from './browser/audio';
 import { createBrowserDevice, createBrowserSplash } from './browser/device';
-import { createBrowserLocation } from './browser/location';
-import { createBrowserMap } from './browser/map';
-import { createBrowserPermissions } from './browser/permissions';
-import { createBrowserPictures } from './browser/pictures';
 import { createBrowserScanner } from './browser/scanner';
 import { createBrowserStorage } from './browser/storage';
 import { createBrowserTelephone } from './browser/telephone';
+import { lazyLocation, lazyMap, lazyPermissions, lazyPictures } from './lazy-services';
 import type { Platform } from './types';
 
 export type * from './types';
 
 /** The browser implementation; a phone build swaps in native implementations here, service by service. */
 export function createBrowserPlatform(): Platform {
-  const map = createBrowserMap();
+  const map = lazyMap();
   return {
     storage: createBrowserStorage(),
-    location: createBrowserLocation(map),
+    location: lazyLocation(map),
     map,
-    permissions: createBrowserPermissions(),
+    permissions: lazyPermissions(),
     telephone: createBrowserTelephone(),
-    pictures: createBrowserPictures(),
+    pictures: lazyPictures(),
     scanner: createBrowserScanner(),
     audio: createBrowserAudio(),
     device: createBrowserDevice(),
