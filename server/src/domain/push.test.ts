@@ -111,7 +111,10 @@ describe('fan-out of new offers', () => {
   it('tells a device once per batch of offers, and not the rider who handed an order back', async () => {
     const a = await rider();
     const b = await rider();
+    // 30 km away: a search of its own, which a and b are not in
+    const c = await rider({ at: off(30_000, 0) });
     const first = await orderAt(off(10, 0));
+    const farther = await orderAt(off(30_100, 0));
     const second = await orderAt(off(20, 0));
     await db.updateTable('orders').set({ released_by: b.id }).where('id', '=', second).execute();
     await fanOutOffers(db, RADIUS, NOW);
@@ -123,6 +126,7 @@ describe('fan-out of new offers', () => {
     const of = (id: number) => payloads.filter((p) => p.rider_id === id).map((p) => JSON.parse(p.payload) as { count: number; orderId: number });
     expect(of(a.id)).toMatchObject([{ count: 2, orderId: second }]);
     expect(of(b.id)).toMatchObject([{ count: 1, orderId: first }]);
+    expect(of(c.id)).toMatchObject([{ count: 1, orderId: farther }]);
   });
 
   it('leaves orders taken before the fan-out ran out of the notice', async () => {

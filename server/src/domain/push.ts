@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { PushNotice } from '@lumora/contract/codes';
 import { isPostgres, type Database } from '../db/index.ts';
-import { boundingBox, haversineMeters, latBand, type Point } from './geo.ts';
+import { boundingBox, haversineMeters, latBand, type Box, type Point } from './geo.ts';
 import { OrderState } from './orders.ts';
 
 /**
@@ -162,9 +162,8 @@ export async function offersPending(db: Database): Promise<boolean> {
   return v('order_offer') > v('push_offer');
 }
 
-/** Devices (with their rider) of approved, on-duty riders whose last position is within `radius` of `at`. */
-async function devicesNear(db: Database, at: Point, radius: number): Promise<{ deviceId: number; riderId: number }[]> {
-  const box = boundingBox(at, radius);
+/** Devices (with their rider and position) of approved, on-duty riders whose last position is in `box`. */
+async function devicesIn(db: Database, box: Box): Promise<{ deviceId: number; riderId: number; at: Point }[]> {
   const bands: number[] = [];
   // one band either side: a position on a band's edge may have been banded by the database's arithmetic
   for (let b = latBand(box.minLat) - 1; b <= latBand(box.maxLat) + 1; b++) bands.push(b);
@@ -175,13 +174,68 @@ async function devicesNear(db: Database, at: Point, radius: number): Promise<{ d
     // literals, so that the planner can use the partial index of approved on-duty riders
     .where('riders.state', '=', sql.lit(2))
     .where('riders.is_work', '=', sql.lit('1'))
+    .where('riders.registration_id', '!=', sql.lit(''))
     .where('riders.lat_band', 'in', bands)
     .where('riders.lng', '>=', box.minLng)
     .where('riders.lng', '<=', box.maxLng)
     .where('riders.lat', '>=', box.minLat)
     .where('riders.lat', '<=', box.maxLat)
     .execute();
-  return rows.filter((r) => r.lat !== null && r.lng !== null && haversineMeters(at, { lat: r.lat, lng: r.lng }) <= radius);
+  return rows.flatMap((r) => (r.lat === null || r.lng === null ? [] : [{ deviceId: r.deviceId, riderId: r.riderId, at: { lat: r.lat, lng: r.lng } }]));
+}
+
+/** Offers grouped by cells of this many degrees: one rider search per cell, however many offers it holds. */
+const CELL_DEGREES = 0.05;
+
+interface Offer {
+  id: number;
+  start_lat: number;
+  start_lng: number;
+  released_by: number | null;
+  offer_no: number;
+}
+
+interface Reach {
+  count: number;
+  /** the newest offer's order */
+  orderId: number;
+  offerNo: number;
+}
+
+/** For each device near any of `offers`: how many reach it and the newest of them. */
+async function reachOf(db: Database, offers: Offer[], radius: number): Promise<Map<number, Reach>> {
+  const cells = new Map<string, Offer[]>();
+  for (const o of offers) {
+    const key = `${Math.floor(o.start_lat / CELL_DEGREES)}:${Math.floor(o.start_lng / CELL_DEGREES)}`;
+    const list = cells.get(key);
+    if (list) list.push(o);
+    else cells.set(key, [o]);
+  }
+  const reach = new Map<number, Reach>();
+  for (const list of cells.values()) {
+    const boxes = list.map((o) => boundingBox({ lat: o.start_lat, lng: o.start_lng }, radius));
+    const box: Box = {
+      minLat: Math.min(...boxes.map((b) => b.minLat)),
+      maxLat: Math.max(...boxes.map((b) => b.maxLat)),
+      minLng: Math.min(...boxes.map((b) => b.minLng)),
+      maxLng: Math.max(...boxes.map((b) => b.maxLng)),
+    };
+    const devices = await devicesIn(db, box);
+    for (const o of list) {
+      const store = { lat: o.start_lat, lng: o.start_lng };
+      for (const d of devices) {
+        // an order is not offered again to the rider who handed it back
+        if (d.riderId === o.released_by || haversineMeters(store, d.at) > radius) continue;
+        const r = reach.get(d.deviceId);
+        if (!r) reach.set(d.deviceId, { count: 1, orderId: o.id, offerNo: o.offer_no });
+        else {
+          r.count++;
+          if (o.offer_no > r.offerNo) Object.assign(r, { orderId: o.id, offerNo: o.offer_no });
+        }
+      }
+    }
+  }
+  return reach;
 }
 
 export interface FanOut {
@@ -216,17 +270,7 @@ export async function fanOutOffers(db: Database, radius: number, now: number): P
       .orderBy('offer_no', 'desc')
       .limit(OFFERS_PER_FANOUT)
       .execute();
-    // device → how many offers reach it, and the newest of them (offers come newest first)
-    const reach = new Map<number, { count: number; orderId: number }>();
-    for (const o of offers) {
-      for (const d of await devicesNear(tx, { lat: o.start_lat, lng: o.start_lng }, radius)) {
-        // an order is not offered again to the rider who handed it back
-        if (d.riderId === o.released_by) continue;
-        const r = reach.get(d.deviceId);
-        if (r) r.count++;
-        else reach.set(d.deviceId, { count: 1, orderId: o.id });
-      }
-    }
+    const reach = await reachOf(tx, offers, radius);
     await tx.updateTable('counters').set({ value: top }).where('name', '=', 'push_offer').execute();
     if (reach.size === 0) return null;
 

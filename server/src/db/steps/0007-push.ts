@@ -49,7 +49,7 @@ export async function push(db: AnyDB): Promise<void> {
     .createIndex('riders_on_duty_near')
     .on('riders')
     .columns(['lat_band', 'lng', 'lat'])
-    .where((eb) => eb.and([eb(sql.ref('state'), '=', sql.lit(2)), eb(sql.ref('is_work'), '=', sql.lit('1'))]))
+    .where((eb) => eb.and([eb(sql.ref('state'), '=', sql.lit(2)), eb(sql.ref('is_work'), '=', sql.lit('1')), eb(sql.ref('registration_id'), '!=', sql.lit(''))]))
     .execute();
 
   if (isPostgres(db)) {
