@@ -94,7 +94,7 @@ const GRAB_POOL = GRAB_ROUNDS * 12_000;
 
 const TARGET = { listRatio: 0.6, listP99: 10, reportLoss: 0.1, pgRatio: 2.5, raceP99: 30, burstRatio: 2 };
 
-const log = (line = '') => process.stdout.write(line + '\n');
+const log = (line = ''): void => void process.stdout.write(line + '\n');
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 const median = (xs: number[]) => {
@@ -294,7 +294,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
       ratio: fmt(l.rps / f.rps, 2),
       pass: l.rps / f.rps >= TARGET.listRatio,
       part: 'list',
-      profile: 'sqlite',
+      profile: 'sqlite-list',
     });
     rows.push({
       target: `order-list p99 at ${CONNECTIONS} connections ≤ ${TARGET.listP99} ms`,
@@ -303,7 +303,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
       ratio: f.p99 > 0 ? fmt(l.p99 / f.p99, 2) : '–',
       pass: l.p99 <= TARGET.listP99,
       part: 'list',
-      profile: 'sqlite',
+      profile: 'sqlite-list',
     });
     rows.push({
       target: `order-list with ${REPORTS_PER_SECOND} location reports/s: loses ≤ ${TARGET.reportLoss * 100} % (all reports ok)`,
@@ -312,7 +312,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
       ratio: fmt(b.rps / l.rps, 2),
       pass: b.rps / l.rps >= 1 - TARGET.reportLoss && okReports === sent && rate >= REPORTS_PER_SECOND * 0.95,
       part: 'list',
-      profile: 'sqlite',
+      profile: 'sqlite-list',
     });
     rows.push({
       target: 'log at the default level (info): no line per request',
@@ -321,7 +321,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
       ratio: fmt(lines / served, 4),
       pass: lines < served / 100,
       part: 'list',
-      profile: 'sqlite',
+      profile: 'sqlite-list',
     });
   } finally {
     await floor.stop();
@@ -356,11 +356,13 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
       ratio: '–',
       pass: race.p99 <= TARGET.raceP99 && race.oneEach && race.winners === RACE_ORDERS,
       part: 'grab',
-      profile: 'sqlite',
+      profile: 'sqlite-grab',
     });
 
     // bursts: every rider on a connection of its own, all grabbing at once, 10 per order;
     // alternating with the same burst of the same requests against a bare Node hello-world
+    // a first burst opens the hello-world's paths as the races did the server's
+    await clients.burst(bare.port, riders.map((r) => grabCall(r, 0)), (c) => c);
     const bursts: { p50: number; p99: number; fair: boolean }[] = [];
     const floors: { p50: number; p99: number }[] = [];
     for (let n = 0; n < BURSTS; n++) {
@@ -386,7 +388,7 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
       ratio: fmt(bp99 / hp99, 2),
       pass: bp99 / hp99 <= TARGET.burstRatio && fair,
       part: 'grab',
-      profile: 'sqlite',
+      profile: 'sqlite-grab',
     });
 
     // durable grabs: distinct orders, 10 riders' worth of connections, each success a synced commit
@@ -422,7 +424,7 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
       ratio: fmt(rate / sync, 2),
       pass: null,
       part: 'grab',
-      profile: 'sqlite',
+      profile: 'sqlite-grab',
     });
     return sync;
   } finally {
@@ -430,13 +432,28 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
   }
 }
 
+/** Undone also when the run is interrupted (Ctrl-C): things made outside the temporary folder. */
+const cleanups = new Set<() => Promise<void>>();
+process.once('SIGINT', () => {
+  log('interrupted: cleaning up');
+  void Promise.allSettled([...cleanups].map((c) => c())).then(() => process.exit(130));
+});
+
 async function pgPart(clients: Clients, dir: string) {
   const admin = openDatabase(PG_URL);
   const name = `lumora_bench_${process.pid}_${Date.now()}`;
   const url = new URL(PG_URL);
   url.pathname = `/${name}`;
   const servers: Server[] = [];
+  const drop = () =>
+    sql`drop database if exists ${sql.id(name)} with (force)`
+      .execute(admin)
+      .then(
+        () => undefined,
+        (e: unknown) => log(`could not drop database ${name}: ${String(e)}`),
+      );
   try {
+    cleanups.add(drop);
     await sql`create database ${sql.id(name)}`.execute(admin);
     log(`PostgreSQL: database ${name} on ${url.host} (load ${load1()})`);
     const t = performance.now();
@@ -474,7 +491,8 @@ async function pgPart(clients: Clients, dir: string) {
     });
   } finally {
     for (const s of servers) await s.stop();
-    await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin).catch((e: unknown) => log(`could not drop database ${name}: ${String(e)}`));
+    await drop();
+    cleanups.delete(drop);
     await admin.destroy();
   }
 }
@@ -501,12 +519,17 @@ async function main() {
       log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s`);
       // (for counting grabs)
       const db = openDatabase(file);
-      const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite');
       try {
-        if (parts.has('list')) await listPart(clients, server, riders);
-        if (parts.has('grab')) fsyncs = await grabPart(clients, server, riders, orders, db, dir);
+        // a server process for each part, so a profile shows one part's work
+        if (parts.has('list')) {
+          const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-list');
+          await listPart(clients, server, riders).finally(() => server.stop());
+        }
+        if (parts.has('grab')) {
+          const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-grab');
+          fsyncs = await grabPart(clients, server, riders, orders, db, dir).finally(() => server.stop());
+        }
       } finally {
-        await server.stop();
         await db.destroy();
       }
     }
