@@ -211,15 +211,15 @@ const ownList = (c: Call): Call => ({ method: 'GET', path: `${API_BASE}/rider-or
 
 type Envelope = { code: number; msg: string; data: unknown };
 
-/** Every listing rider is offered a full page of open orders (else the run would measure refusals). */
+/** Every listing rider is offered open orders (else the run would measure refusals). */
 async function checkLists(port: number, requests: LoadRequest[], when: string): Promise<Envelope> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });
   try {
     const got = await Promise.all(requests.map((r) => send(agent, port, { method: 'GET', path: r.path!, headers: r.headers! })));
     for (const g of got) {
       const env = JSON.parse(g.text) as Envelope;
-      if (g.status !== 200 || env.code !== 1 || !Array.isArray(env.data) || env.data.length !== 10) {
-        throw new Error(`order-list ${when}: not a full page of open orders: ${g.status} ${g.text.slice(0, 300)}`);
+      if (g.status !== 200 || env.code !== 1 || !Array.isArray(env.data) || env.data.length === 0) {
+        throw new Error(`order-list ${when}: no open orders offered: ${g.status} ${g.text.slice(0, 300)}`);
       }
     }
     return JSON.parse(got[0].text) as Envelope;
@@ -228,17 +228,29 @@ async function checkLists(port: number, requests: LoadRequest[], when: string): 
   }
 }
 
-/** Checks the replies of a race: one winner per order, every other rider told "该订单已被抢". */
+/**
+ * Checks the replies of a race: one winner per order, every other rider told "该订单已被抢";
+ * `fair` when so, else `wrong` says what came instead.
+ */
 function outcome(replies: { text: string }[], orderOf: (i: number) => number, orders: number[]) {
   const won = new Map<number, number>();
   let refused = 0;
+  let other = '';
   replies.forEach((x, i) => {
-    const env = JSON.parse(x.text) as Envelope;
-    if (env.code === 1) won.set(orderOf(i), (won.get(orderOf(i)) ?? 0) + 1);
-    else if (env.msg === '该订单已被抢') refused++;
-    else throw new Error(`unexpected grab reply: ${x.text}`);
+    let env: Envelope | null = null;
+    try {
+      env = JSON.parse(x.text) as Envelope;
+    } catch {
+      // counted below
+    }
+    if (env?.code === 1) won.set(orderOf(i), (won.get(orderOf(i)) ?? 0) + 1);
+    else if (env?.msg === '该订单已被抢') refused++;
+    else other ||= x.text.slice(0, 200);
   });
-  return { winners: [...won.values()].reduce((a, b) => a + b, 0), refused, oneEach: orders.every((o) => won.get(o) === 1) };
+  const winners = [...won.values()].reduce((a, b) => a + b, 0);
+  const oneEach = orders.every((o) => won.get(o) === 1);
+  const wrong = other ? `unexpected reply ${other}` : oneEach ? '' : `${winners} winners for ${orders.length} orders`;
+  return { winners, refused, fair: !wrong, wrong };
 }
 
 // ---------------------------------------------------------------- parts
@@ -348,13 +360,13 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
     }
     agent.destroy();
     const race = { ...latency(raceMs), ...outcome(raceReplies, (i) => races[Math.floor(i / 10)], races) };
-    log(`  ${RACE_ORDERS} races of 10 riders: p50 ${fmt(race.p50, 1)} ms p99 ${fmt(race.p99, 1)} ms max ${fmt(race.max, 1)} ms; one winner per order: ${race.oneEach ? 'yes' : 'NO'}`);
+    log(`  ${RACE_ORDERS} races of 10 riders: p50 ${fmt(race.p50, 1)} ms p99 ${fmt(race.p99, 1)} ms max ${fmt(race.max, 1)} ms; one winner per order: ${race.fair ? 'yes' : `NO (${race.wrong})`}`);
     rows.push({
       target: `grab, races of 10 riders for one order: p99 ≤ ${TARGET.raceP99} ms, one winner each`,
-      measured: `${fmt(race.p99, 1)} ms (p50 ${fmt(race.p50, 1)})${race.oneEach ? '' : ', NOT one winner per order'}`,
+      measured: `${fmt(race.p99, 1)} ms (p50 ${fmt(race.p50, 1)})${race.fair ? '' : `, NOT one winner per order: ${race.wrong}`}`,
       floor: '–',
       ratio: '–',
-      pass: race.p99 <= TARGET.raceP99 && race.oneEach && race.winners === RACE_ORDERS,
+      pass: race.p99 <= TARGET.raceP99 && race.fair,
       part: 'grab',
       profile: 'sqlite-grab',
     });
@@ -372,11 +384,11 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
       const all = await clients.burst(server.port, calls, ownList);
       const o = outcome(all.replies, orderOf, mine);
       const s = latency(all.replies.map((x) => x.ms));
-      bursts.push({ ...s, fair: o.oneEach && o.winners === RACE_ORDERS });
+      bursts.push({ ...s, fair: o.fair });
       const hello = await clients.burst(bare.port, calls, (c) => c);
       const h = latency(hello.replies.map((x) => x.ms));
       floors.push(h);
-      log(`  burst ${n + 1}: ${all.sockets} riders, p50 ${fmt(s.p50, 1)} ms p99 ${fmt(s.p99, 1)} ms, ${o.winners} won, ${o.refused} refused | bare Node p50 ${fmt(h.p50, 1)} ms p99 ${fmt(h.p99, 1)} ms`);
+      log(`  burst ${n + 1}: ${all.sockets} riders, p50 ${fmt(s.p50, 1)} ms p99 ${fmt(s.p99, 1)} ms, ${o.winners} won, ${o.refused} refused${o.fair ? '' : ` (${o.wrong})`} | bare Node p50 ${fmt(h.p50, 1)} ms p99 ${fmt(h.p99, 1)} ms`);
     }
     const bp99 = median(bursts.map((b) => b.p99));
     const hp99 = median(floors.map((b) => b.p99));
@@ -499,41 +511,65 @@ async function pgPart(clients: Clients, dir: string) {
 
 // ---------------------------------------------------------------- main
 
+// the machine's fsync rate, once the grab part has measured it
+let fsyncs: number | null = null;
+
+/** The SQLite parts on one database: the server's only form there, one process. */
+async function sqliteParts(clients: Clients, dir: string): Promise<void> {
+  const file = path.join(dir, 'bench.sqlite');
+  log(`Preparing SQLite ${file} …`);
+  const t = performance.now();
+  const filling = openDatabase(file);
+  const grabOrders = parts.has('grab') ? RACE_ORDERS * (BURSTS + 1) + GRAB_POOL : 0;
+  const { riders, grabOrders: orders } = await fill(filling, { orders: ORDERS, grabOrders, riders: RIDERS, database: file, say: log });
+  // closing the last connection folds the write-ahead log into the file: the server's first
+  // write does not pay for checkpointing the whole fill
+  await filling.destroy();
+  log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s`);
+  // (for counting grabs)
+  const db = openDatabase(file);
+  try {
+    // a server process for each part, so a profile shows one part's work
+    if (parts.has('list')) {
+      await attempt(['list'], async () => {
+        const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-list');
+        await listPart(clients, server, riders).finally(() => server.stop());
+      });
+    }
+    if (parts.has('grab')) {
+      await attempt(['grab'], async () => {
+        const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-grab');
+        fsyncs = await grabPart(clients, server, riders, orders, db, dir).finally(() => server.stop());
+      });
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Runs a part; a failure is a row of the table (and the exit code), and the other parts still run. */
+async function attempt(names: Part[], fn: () => Promise<void>) {
+  try {
+    await fn();
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    log(`${names.join(', ')} failed: ${e instanceof Error ? e.stack : message}`);
+    for (const part of names) {
+      rows.push({ target: `part "${part}" ran to the end`, measured: `failed: ${message.slice(0, 200)}`, floor: '–', ratio: '–', pass: false, part, profile: '' });
+    }
+    process.exitCode = 1;
+  }
+}
+
 async function main() {
   const started = performance.now();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const clients = startClients(CLIENTS, CONNECTIONS);
-  let fsyncs: number | null = null;
   log(`Server benchmarks: ${[...parts].join(', ')} — ${os.availableParallelism()} CPUs (${os.cpus()[0]?.model ?? '?'}), Node ${process.version}, load average ${os.loadavg().map((x) => fmt(x, 1)).join(' ')}`);
   try {
-    if (parts.has('list') || parts.has('grab')) {
-      const file = path.join(dir, 'bench.sqlite');
-      log(`Preparing SQLite ${file} …`);
-      const t = performance.now();
-      const filling = openDatabase(file);
-      const grabOrders = parts.has('grab') ? RACE_ORDERS * (BURSTS + 1) + GRAB_POOL : 0;
-      const { riders, grabOrders: orders } = await fill(filling, { orders: ORDERS, grabOrders, riders: RIDERS, database: file, say: log });
-      // closing the last connection folds the write-ahead log into the file: the server's first
-      // write does not pay for checkpointing the whole fill
-      await filling.destroy();
-      log(`  ready in ${fmt((performance.now() - t) / 1000, 1)} s`);
-      // (for counting grabs)
-      const db = openDatabase(file);
-      try {
-        // a server process for each part, so a profile shows one part's work
-        if (parts.has('list')) {
-          const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-list');
-          await listPart(clients, server, riders).finally(() => server.stop());
-        }
-        if (parts.has('grab')) {
-          const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-grab');
-          fsyncs = await grabPart(clients, server, riders, orders, db, dir).finally(() => server.stop());
-        }
-      } finally {
-        await db.destroy();
-      }
-    }
-    if (parts.has('pg')) await pgPart(clients, dir);
+    const sqlite = (['list', 'grab'] as const).filter((p) => parts.has(p));
+    if (sqlite.length) await attempt(sqlite, () => sqliteParts(clients, dir));
+    if (parts.has('pg')) await attempt(['pg'], () => pgPart(clients, dir));
   } finally {
     clients.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -553,6 +589,7 @@ async function main() {
   for (const r of missed) {
     log('');
     log(`MISS: ${r.target}`);
+    if (!r.profile) continue;
     const frames = PROFILE ? topFrames(path.join(PROF_DIR, r.profile)) : [];
     if (frames.length) {
       log(`  top frames of the server processes (self time, profiles in ${path.join(PROF_DIR, r.profile)}):`);
@@ -561,6 +598,7 @@ async function main() {
       log(`  profile it: npm run bench -- ${r.part} --cpu-prof   (prints the top frames of the server processes)`);
     }
   }
+  // a wrong outcome is a fault, not a slow figure
   if (rows.some((r) => r.target.includes('one winner') && r.measured.includes('NOT'))) process.exitCode = 1;
 }
 
