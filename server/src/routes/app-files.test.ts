@@ -136,6 +136,27 @@ describe('cache and type headers', () => {
   });
 });
 
+describe('ranges', () => {
+  it('answers a byte range from the plain file, and refuses one outside it', async () => {
+    const cases: [string, number, string | undefined, string][] = [
+      ['bytes=0-9', 206, 'bytes 0-9/' + SCRIPT.length, SCRIPT.slice(0, 10)],
+      ['bytes=10-', 206, `bytes 10-${SCRIPT.length - 1}/${SCRIPT.length}`, SCRIPT.slice(10)],
+      ['bytes=-5', 206, `bytes ${SCRIPT.length - 5}-${SCRIPT.length - 1}/${SCRIPT.length}`, SCRIPT.slice(-5)],
+      [`bytes=${SCRIPT.length}-`, 416, `bytes */${SCRIPT.length}`, ''],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const res = await s.inject({ url: '/assets/index-Ab12Cd.js', headers: { range, 'accept-encoding': 'br, gzip' } });
+      expect({ range, status: res.statusCode, cr: res.headers['content-range'], coding: res.headers['content-encoding'], body: res.body }).toEqual({
+        range,
+        status,
+        cr: contentRange,
+        coding: undefined,
+        body,
+      });
+    }
+  });
+});
+
 describe('missing and forbidden addresses', () => {
   it('refuse with the not-found envelope, never a file outside the build', async () => {
     const urls = [

@@ -116,8 +116,19 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
+/** One range of `bytes=a-b`, `bytes=a-` or `bytes=-n` within `size`; null when absent or unusable. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  const m = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start <= end && start < size ? { start, end } : null;
+}
+
 async function send(file: AppFile, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const accepted = acceptedCodings(req.headers['accept-encoding']);
+  // Media players ask for ranges (some play nothing without them): those come from the plain file.
+  const ranged = req.headers.range !== undefined;
+  const accepted = ranged ? new Set<Coding>() : acceptedCodings(req.headers['accept-encoding']);
   const coding = TWINS.map(([c]) => c).find((c) => file.coded[c] && accepted.has(c));
   const chosen = coding ? file.coded[coding]! : file.identity;
   reply.header('Content-Type', file.type).header('Cache-Control', file.cacheControl).header('ETag', chosen.etag);
@@ -132,6 +143,13 @@ async function send(file: AppFile, req: FastifyRequest, reply: FastifyReply): Pr
     // Removed by a rebuild while the server runs: the same answer as any missing file.
     reply.removeHeader('Content-Encoding').removeHeader('ETag').removeHeader('Vary');
     return undefined;
+  }
+  if (!coding) reply.header('Accept-Ranges', 'bytes');
+  if (ranged && !coding) {
+    const range = byteRange(req.headers.range, body.length);
+    if (!range) return reply.code(416).header('Content-Range', `bytes */${body.length}`).send();
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${body.length}`);
+    return reply.code(206).send(body.subarray(range.start, range.end + 1));
   }
   // (for HEAD, Fastify and Node's HTTP layer leave the body out and keep its length)
   return reply.code(200).send(body);
