@@ -14,7 +14,8 @@
 // (gzip, level 9), against a minimal Vue + Vant app of the same controls (bench/startup/floor/),
 // built here too.
 //
-// Options (environment): BENCH_RUNS (per kind, 3; medians), BENCH_NO_BUILD=1 (use app/dist as it is).
+// Options (environment): BENCH_RUNS (per kind, 3; medians), BENCH_NO_BUILD=1 (use app/dist as it is),
+// BENCH_TRACE=1 (each launch's files, long tasks and layout shifts with the elements that moved).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
