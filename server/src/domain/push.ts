@@ -355,6 +355,8 @@ export class PushHub {
     if (this.o.listenUrl) {
       await this.listen();
       every(this.o.sweepMs ?? 5000, () => this.kick());
+      // offers made while this process was starting were signalled to nobody here
+      this.kick();
     } else {
       every(this.o.pollMs ?? 200, () => void this.fanning.run(() => this.poll()));
     }

@@ -8,7 +8,7 @@ import { openPushStream, type PushStream } from '../testing-push.ts';
 import { startServerProcess, httpCall, type ServerProcess } from '../testing-processes.ts';
 import { openDatabase, migrate, type Database } from '../db/index.ts';
 import { createRider } from '../domain/riders.ts';
-import { createSession } from '../domain/sessions.ts';
+import { createSession, endSessions } from '../domain/sessions.ts';
 import { createOrders } from '../domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from '../domain/orders-demo.ts';
 import { seededRandom } from '../domain/geo.ts';
@@ -140,6 +140,22 @@ describe('push channel over HTTP', () => {
     const mark = await fresh.next((e) => e.event === 'ready');
     expect(fresh.events.filter((e) => e.event === 'notification')).toEqual([]);
     expect(mark.id).toBe(live.id);
+
+    // an id this database never issued (the server's data was reset) is taken as a first connection
+    const stale = await open({ registrationId: a.registrationId, token: a.token, lastEventId: '999999999' });
+    expect((await stale.next((e) => e.event === 'ready')).id).toBe(live.id);
+    const [o5] = await dispatchNear(s.db, s.clock.now);
+    await stale.next((e) => e.event === 'notification' && JSON.parse(e.data).orderId === o5);
+  });
+
+  it('ends an open stream once its session has ended', async () => {
+    const a = await readyRider(call, s.db, s.clock.now);
+    const st = await open({ registrationId: a.registrationId, token: a.token });
+    await st.next((e) => e.event === 'ready');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await Promise.race([st.ended.then(() => 'ended'), Promise.resolve('open')])).toBe('open');
+    await endSessions(s.db, a.id);
+    await Promise.race([st.ended, new Promise((_, no) => setTimeout(() => no(new Error('stream still open')), 3000))]);
   });
 
   it('registers, binds and reads an alias through the calls the push adapter makes', async () => {

@@ -34,7 +34,7 @@ import { PUSH_STREAM_PATH, PushEvent, TOKEN_HEADER } from '@lumora/contract/code
 import { route, API_BASES, SIGNED_OUT } from './register.ts';
 import { ok, fail, Codes } from './envelope.ts';
 import { riderOfToken } from '../domain/sessions.ts';
-import { PushHub, deviceOf, getAlias, lastNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
+import { PushHub, deviceOf, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
 import { isPostgresUrl } from '../settings.ts';
 
 /** A stream whose client reads slower than this much queued output is dropped (it reconnects and resumes). */
@@ -67,16 +67,31 @@ export function pushRoutes(app: FastifyInstance): void {
   hubs.set(app, hub);
   // below the idle deadline (30 s, common proxies 60 s): a quiet stream is never taken for a stalled one
   const heartbeatMs = Math.max(50, Math.min(20_000, Math.floor((app.initialConfig.connectionTimeout ?? 30_000) * 0.66)));
-  const streams = new Set<FastifyReply>();
+  // an open stream's session is checked again every third heartbeat (a minute)
+  const sessionCheckMs = heartbeatMs * 3;
+  /** open streams, with the session they stand on and when it is next checked */
+  const streams = new Map<FastifyReply, { token: string; riderId: number; checkAt: number }>();
 
   app.addHook('onReady', async () => hub.start());
   // open streams would hold the server's close for ever
   app.addHook('preClose', async () => {
-    for (const r of streams) r.raw.end();
+    for (const r of streams.keys()) r.raw.end();
     await hub.stop();
   });
   const beat = setInterval(() => {
-    for (const r of streams) r.raw.write(': hb\n\n');
+    const t = Date.now();
+    for (const [r, st] of streams) {
+      r.raw.write(': hb\n\n');
+      if (r.raw.writableLength > MAX_BUFFERED) r.raw.destroy();
+      else if (t >= st.checkAt) {
+        // a stream ends with its session (signed out, password changed): it is not a way around them
+        st.checkAt = t + sessionCheckMs;
+        riderOfToken(db, st.token, app.lumora.now()).then(
+          (rider) => rider?.id === st.riderId || r.raw.end(),
+          (err: unknown) => app.log.error({ err }, 'push session check'),
+        );
+      }
+    }
   }, heartbeatMs);
   beat.unref();
   app.addHook('onClose', async () => clearInterval(beat));
@@ -96,7 +111,8 @@ export function pushRoutes(app: FastifyInstance): void {
 
   const stream = async (req: FastifyRequest<{ Querystring: { registrationId: string; lastEventId?: string } }>, reply: FastifyReply) => {
     const { now } = app.lumora;
-    const rider = await riderOfToken(db, header(req, TOKEN_HEADER), now());
+    const token = header(req, TOKEN_HEADER);
+    const rider = await riderOfToken(db, token, now());
     const claimed = header(req, 'userId').trim();
     if (!rider || (claimed !== '' && claimed !== String(rider.id))) return reply.code(Codes.signedOut).send(fail(SIGNED_OUT, Codes.signedOut));
     const resume = header(req, 'last-event-id').trim() || (req.query.lastEventId ?? '');
@@ -138,9 +154,10 @@ export function pushRoutes(app: FastifyInstance): void {
       streams.delete(reply);
     };
     res.on('close', end);
-    streams.add(reply);
+    streams.set(reply, { token, riderId: rider.id, checkAt: Date.now() + sessionCheckMs });
     try {
-      if (resume !== '') send(await noticesAfter(db, device.id, sent));
+      // an id from before this database's notices (a reset development database) counts as none
+      if (resume !== '' && sent <= (await newestNoticeId(db))) send(await noticesAfter(db, device.id, sent));
       else {
         // a first connection starts now: what was queued before is not news, what came since is
         const before = await lastNoticeId(db, device.id);
