@@ -22,9 +22,11 @@
  *            event: notification
  *            data: {"kind":"newOrder","title":"新订单","notificationContent":"您有新的订单，请及时处理",
  *                   "count":1,"orderId":7,"url":"/pages/index/index","at":1800000000}
- *        and a comment line ": hb" every 20 s when nothing else is sent. Keep the id of the last
- *        event read (ready or notification) and send it when reconnecting. No heartbeat for
- *        twice the period: the connection is dead, reconnect.
+ *        and a comment line ": hb" every 20 s. Keep the id of the last event read (ready or
+ *        notification) and send it when reconnecting, with back-off; no heartbeat for twice the
+ *        period means the connection is dead. The server ends a stream when it closes, when the
+ *        client reads too slowly, and within a minute of the session ending (signed out): the
+ *        reconnect then gets 401, and the reader stops until the next sign-in.
  *
  * A new order near an approved, on-duty rider whose registration id (as reported with
  * /login/modify-coordinate type "registration") is one of this channel's notifies that device.
