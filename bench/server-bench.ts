@@ -31,13 +31,14 @@ import { fork } from 'node:child_process';
 import { sql } from 'kysely';
 import type { Request as LoadRequest } from 'autocannon';
 import { API_BASE, OrderState } from '@lumora/contract';
-import { openDatabase } from '../server/src/db/index.ts';
+import { openDatabase, type Database } from '../server/src/db/index.ts';
 import { randomPointNear, seededRandom } from '../server/src/domain/geo.ts';
 import type { Call } from './lib/load-client.ts';
 import { send } from './lib/load-client.ts';
 import { startClients, type Clients, type LoadRun, type Reply } from './lib/clients.ts';
 import type { WorkerData } from './lib/server-worker.ts';
-import { fill, GRAB_SPOT, type Rider } from './lib/fill.ts';
+import { fill, GRAB_SPOT, ORDER_RADIUS, type Rider } from './lib/fill.ts';
+import { listQueryCosts } from './lib/query-costs.ts';
 import { fsyncRate } from './lib/fsync-rate.ts';
 import { topFrames } from './lib/profile.ts';
 
@@ -255,7 +256,7 @@ function outcome(replies: { text: string }[], orderOf: (i: number) => number, or
 
 // ---------------------------------------------------------------- parts
 
-async function listPart(clients: Clients, server: Server, riders: Rider[]) {
+async function listPart(clients: Clients, server: Server, riders: Rider[], db: Database) {
   const requests = listRequests(riders);
   const sample = await checkLists(server.port, requests, 'before the runs');
   const floor = await startServer({ kind: 'fastify', reply: sample });
@@ -284,6 +285,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
       );
     }
     const lines = server.lines() - base;
+    log(`  server log at the default level: ${server.lines()} lines since start, ${lines} of them during the ${ROUNDS} rounds`);
     await checkLists(server.port, requests, 'after the runs');
     // where the time goes: the identity check and profile alone, the same riders
     const info = await clients.load(
@@ -292,6 +294,12 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
       SECONDS,
     );
     log(`  for reference: GET /login/rider-info (session look-up and profile only) ${fmt(info.rps)} req/s p99 ${info.p99} ms`);
+    const costs = await listQueryCosts(db, riders.slice(0, LIST_RIDERS), ORDER_RADIUS);
+    if (costs) {
+      const sum = Object.values(costs).reduce((a, b) => a + b, 0);
+      const steps = Object.entries(costs).map(([k, v]) => `${k} ${fmt(v, 3)}`).join(' + ');
+      log(`  for reference: the database calls of one order-list request, timed alone in one process: ${steps} = ${fmt(sum, 3)} ms (at most ${fmt(1000 / sum)} req/s on one core); the floor's whole request ${fmt(1000 / median(runs.map((r) => r.floor.rps)), 3)} ms`);
+    }
 
     const f = { rps: median(runs.map((r) => r.floor.rps)), p99: median(runs.map((r) => r.floor.p99)) };
     const l = { rps: median(runs.map((r) => r.list.rps)), p99: median(runs.map((r) => r.list.p99)) };
@@ -340,7 +348,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[]) {
   }
 }
 
-async function grabPart(clients: Clients, server: Server, riders: Rider[], orders: number[], db: ReturnType<typeof openDatabase>, dir: string) {
+async function grabPart(clients: Clients, server: Server, riders: Rider[], orders: number[], db: Database, dir: string) {
   const bare = await startServer({ kind: 'bare' });
   try {
     log(`grab (load ${load1()}):`);
@@ -533,7 +541,7 @@ async function sqliteParts(clients: Clients, dir: string): Promise<void> {
     if (parts.has('list')) {
       await attempt(['list'], async () => {
         const server = await startServer({ kind: 'lumora', env: lumoraEnv(file, dir) }, 'sqlite-list');
-        await listPart(clients, server, riders).finally(() => server.stop());
+        await listPart(clients, server, riders, db).finally(() => server.stop());
       });
     }
     if (parts.has('grab')) {
