@@ -126,6 +126,8 @@ export const commands: Record<string, Command> = {
       const radius = num('radius', 2000, 1, 100_000);
       const ids = await dispatchOrders(ctx.db, count, at, radius, ctx.now());
       ctx.out(`dispatched ${ids.length} open orders around ${at.lat},${at.lng} (ids ${ids[0]}..${ids[ids.length - 1]})`);
+      // the server, not this command, tells the riders: it follows the offers in the database
+      ctx.out('on-duty riders near the stores are notified by the running server');
     },
   },
   'rider approve': {
