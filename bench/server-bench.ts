@@ -272,11 +272,17 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
     const runs: { floor: LoadRun; list: LoadRun; busy: LoadRun; reports: Awaited<ReturnType<Clients['pace']>> }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const f = await clients.load(floor.port, requests, SECONDS);
-      const l = await clients.load(server.port, requests, SECONDS);
-      const [busy, reported] = await Promise.all([
-        clients.load(server.port, requests, SECONDS),
-        clients.pace(server.port, reports, REPORTS_PER_SECOND, SECONDS),
-      ]);
+      const withReports = () =>
+        Promise.all([clients.load(server.port, requests, SECONDS), clients.pace(server.port, reports, REPORTS_PER_SECOND, SECONDS)]);
+      // the list alone and beside the reports take turns at going first
+      let l: LoadRun, busy: LoadRun, reported: Awaited<ReturnType<Clients['pace']>>;
+      if (round % 2 === 0) {
+        l = await clients.load(server.port, requests, SECONDS);
+        [busy, reported] = await withReports();
+      } else {
+        [busy, reported] = await withReports();
+        l = await clients.load(server.port, requests, SECONDS);
+      }
       served += l.requests + busy.requests + reported.sent;
       runs.push({ floor: f, list: l, busy, reports: reported });
       log(
