@@ -440,6 +440,7 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
       rates.push(Number(taken.n) / GRAB_SECONDS);
       log(`  durable grabs round ${n + 1}: fsync ${fmt(syncs[n])}/s | ${fmt(Number(taken.n))} grabs in ${GRAB_SECONDS} s = ${fmt(rates[n])}/s (of ${fmt(run.requests)} requests, p99 ${run.p99} ms)`);
       if (Number(taken.n) >= mine.length * 0.9) log('  (nearly every order of the round was taken: the rate is a lower bound)');
+      if (Number(taken.n) < run.requests * 0.9) log(`  (${fmt(run.requests - Number(taken.n))} grab requests took no order: refused, or racing each other)`);
     }
     const rate = median(rates);
     const sync = median(syncs);
