@@ -286,8 +286,8 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
       served += l.requests + busy.requests + reported.sent;
       runs.push({ floor: f, list: l, busy, reports: reported });
       log(
-        `  round ${round + 1}: floor ${fmt(f.rps)} req/s p99 ${f.p99} ms | order-list ${fmt(l.rps)} req/s p99 ${l.p99} ms | ` +
-          `with reports ${fmt(busy.rps)} req/s p99 ${busy.p99} ms (${reported.ok}/${reported.sent} reports ok, p50 ${fmt(reported.p50, 1)} ms p99 ${fmt(reported.p99, 1)} ms) (load ${load1()})`,
+        `  round ${round + 1}: floor ${fmt(f.rps)} req/s p50/p99 ${f.p50}/${f.p99} ms | order-list ${fmt(l.rps)} req/s p50/p99 ${l.p50}/${l.p99} ms | ` +
+          `with reports ${fmt(busy.rps)} req/s p50/p99 ${busy.p50}/${busy.p99} ms (${reported.ok}/${reported.sent} reports ok, p50 ${fmt(reported.p50, 1)} ms p99 ${fmt(reported.p99, 1)} ms) (load ${load1()})`,
       );
     }
     const lines = server.lines() - base;
@@ -502,7 +502,10 @@ async function pgPart(clients: Clients, dir: string) {
     for (let round = 0; round < ROUNDS; round++) {
       a.push(await clients.load(one.port, requests, SECONDS));
       b.push(await clients.load(many.port, requests, SECONDS));
-      log(`  round ${round + 1}: 1 process ${fmt(a[round].rps)} req/s p99 ${a[round].p99} ms | ${PG_WORKERS} processes ${fmt(b[round].rps)} req/s p99 ${b[round].p99} ms (load ${load1()})`);
+      log(
+        `  round ${round + 1}: 1 process ${fmt(a[round].rps)} req/s p50/p99 ${a[round].p50}/${a[round].p99} ms | ` +
+          `${PG_WORKERS} processes ${fmt(b[round].rps)} req/s p50/p99 ${b[round].p50}/${b[round].p99} ms (load ${load1()})`,
+      );
     }
     await checkLists(many.port, requests, 'after the runs');
     const ra = median(a.map((r) => r.rps));
