@@ -11,7 +11,8 @@
 // dispatch: the notification on the stream, and the card — the rider's reload of the open-order
 // list (the one request a notice causes here; the app reloads its three lists) holding the new
 // order — both from the start of the CLI command. Memory: the server processes' resident size
-// before the streams open and with them open, the difference per stream.
+// before the streams open and with them open, the difference per stream (one-time growth of the
+// processes included: an upper bound, closer with more --clients).
 // Targets: card p99 <= 1 s on loopback, <= 50 KB of server memory per open stream.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -166,15 +167,19 @@ async function runPart(part: string, database: string, processes: number, dir: s
   for (let i = 0; i < processes; i++) servers.push(await startServer(env));
   const streams: PushStream[] = [];
   try {
-    // warm: each process has served a list call before the baseline is taken
+    const serverOf = (i: number) => servers[i % servers.length];
+    const openAll = async () => {
+      for (const [i, r] of riders.entries()) {
+        streams.push(await openPushStream(serverOf(i).base, { registrationId: r.registrationId, token: r.token, userId: r.id }));
+      }
+      await Promise.all(streams.map((s) => s.next((e) => e.event === 'ready', 10_000)));
+    };
+    // warm: each process has served a list call before the baseline is taken (memory freed by
+    // closed streams stays resident, so the streams are opened once only: an upper bound)
     for (const [i, s] of servers.entries()) await openOrderIds(s.base, riders[i]);
     await sleep(1000);
     const before = servers.map((s) => rss(s.pid));
-    const serverOf = (i: number) => servers[i % servers.length];
-    for (const [i, r] of riders.entries()) {
-      streams.push(await openPushStream(serverOf(i).base, { registrationId: r.registrationId, token: r.token, userId: r.id }));
-    }
-    await Promise.all(streams.map((s) => s.next((e) => e.event === 'ready', 10_000)));
+    await openAll();
     await sleep(2000);
     const after = servers.map((s) => rss(s.pid));
     const bytesPerStream = (after.reduce((a, b) => a + b, 0) - before.reduce((a, b) => a + b, 0)) / riders.length;

@@ -382,10 +382,10 @@ export class PushHub {
     await Promise.all([this.fanning.idle(), this.delivering.idle(), l?.end().catch(() => {})]);
   }
 
-  /** Fan-out and delivery now (also after a lost signal). */
+  /** Fan-out (when offers wait) and delivery now: also after a lost signal. */
   kick(): void {
     if (this.stopped) return;
-    void this.fanning.run(() => this.fanOut());
+    void this.fanning.run(() => this.poll());
     void this.delivering.run(() => this.deliver());
   }
 
