@@ -11,7 +11,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { API_BASE, TOKEN_HEADER, type Envelope } from '@lumora/contract';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const appDist = path.join(repoRoot, 'app', 'dist');
+// LUMORA_E2E_APP_DIR: a build of one's own (vite build --outDir), so that a rebuild elsewhere
+// cannot change the files under a running suite
+export const appDist = process.env.LUMORA_E2E_APP_DIR ? path.resolve(process.env.LUMORA_E2E_APP_DIR) : path.join(repoRoot, 'app', 'dist');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
 /** The demo rider seeded on first start (server defaults). */
@@ -132,6 +134,7 @@ async function launch(dir: string, port: number, extraEnv: Record<string, string
     LUMORA_PORT: String(port),
     LUMORA_DATABASE: path.join(dir, 'lumora.sqlite'),
     LUMORA_UPLOAD_DIR: path.join(dir, 'uploads'),
+    LUMORA_APP_DIR: appDist,
     LUMORA_MODE: 'development',
     LUMORA_SEED: '1',
     LUMORA_LOG_LEVEL: 'info',
