@@ -22,6 +22,7 @@ const index: Record<string, Method[]> = {
   '/login/login-in': ['POST'],
   '/login/modify-coordinate': ['POST'],
   '/login/modify-rider': ['POST'],
+  '/login/register': ['POST'],
   '/login/rider-info': ['GET'],
   '/login/sign-out': ['POST'],
   '/push/get-alias': ['GET'],
@@ -51,7 +52,7 @@ const index: Record<string, Method[]> = {
 };
 
 /** Calls that a signed-out app makes. */
-const publicPaths = ['/config/config', '/config/advert-list', '/login/login-in', '/login/get-code', '/login/check-code', '/login/forget-password'];
+const publicPaths = ['/config/config', '/config/advert-list', '/login/login-in', '/login/get-code', '/login/check-code', '/login/forget-password', '/login/register'];
 
 describe('endpoint table', () => {
   it('holds every call with its method(s), nothing more', () => {

@@ -1,5 +1,5 @@
 import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, Link, Day, Filter, Sex, Age, type Static, type TSchema } from './define.ts';
-import { UserInfo, ConfigInfo, WithdrawalConfig, AgreementConfig, Order, Notice, Advert, LoginReply } from './records.ts';
+import { UserInfo, ConfigInfo, WithdrawalConfig, AgreementConfig, Order, Notice, Advert, LoginReply, CodeProof } from './records.ts';
 import { ListSelector } from './codes.ts';
 import {
   NoticeInfo,
@@ -48,18 +48,42 @@ export const endpoints = {
     request: T.Object({ tel: Tel(), type: CodeType() }),
     reply: Nothing(),
   }),
+  /*
+   * SMS code flows. A right code of type 1 (a number not yet registered: registration, the new
+   * phone), of type 2 checked with `PageType` 2 (identity check before a new password) and of
+   * type 3 (the signed-in rider's current number) replies a `CodeProof`: `proof`, a single-use
+   * token bound to that number and type, good for `expiresIn` seconds. The next step presents it:
+   *   type 1  -> /login/register `proof` (new account's password; signs in),
+   *              or /login/change-tel `proof` (the new number);
+   *   type 2  -> /login/forget-password `proof`;
+   *   type 3  -> /login/change-tel `oldProof`.
+   * A missing, expired, spent proof, or one of another number or type, is refused.
+   * Type 3 (resend and check) goes with the rider's session headers ("userId" + "token"): the
+   * number is the signed-in rider's, `tel` is not needed. Type 1 without `tel` is the number of
+   * the newest live type-1 code asked from the same client address.
+   * Type 2 with `PageType` 1 or without `PageType` is the SMS login (reply `LoginReply`).
+   */
   '/login/check-code': endpoint({
     method: 'POST',
     access: 'public',
     request: T.Object({
       code: Str(12, 1),
-      /** absent from the new phone screen's check */
+      /** absent from the new phone screen's check (type 1) */
       type: T.Optional(CodeType()),
       tel: T.Optional(Tel()),
       registrationId: T.Optional(Str(128)),
+      /** type 2 only: 1 (or absent) SMS login, 2 identity check for a new password */
+      PageType: T.Optional(T.Union([T.Literal(1), T.Literal(2)])),
     }),
-    /** the rider record for an SMS login (type 2 from the login flow); nothing for the other flows */
-    reply: T.Union([LoginReply, Nothing()]),
+    /** the rider record for an SMS login; a proof for the other flows */
+    reply: T.Union([LoginReply, CodeProof, Nothing()]),
+  }),
+  /** the new account's password after a right registration code (type 1); signs the new rider in */
+  '/login/register': endpoint({
+    method: 'POST',
+    access: 'public',
+    request: T.Object({ tel: Tel(), password: Str(128, 1), proof: Str(100, 1), registrationId: T.Optional(Str(128)) }),
+    reply: LoginReply,
   }),
   '/login/rider-info': endpoint({ method: 'GET', access: 'rider', request: Empty(), reply: UserInfo }),
   '/login/modify-coordinate': endpoint({
@@ -99,7 +123,8 @@ export const endpoints = {
     method: 'GET',
     // type 4 are the rider's own messages
     access: 'rider',
-    // no default page: without one the whole list comes (agreements, problem reasons), with one 10 a page
+    // no default page: without one the whole list comes (agreements, problem reasons), with one 10 a page.
+    // Type 4: the rider's own messages, newest first, `state` 2 while unread (read once opened by notice-info).
     request: T.Object({ type: T.Integer({ minimum: 1, maximum: 5 }), page: T.Optional(T.Integer({ minimum: 1, maximum: 100000 })) }),
     reply: T.Array(Notice),
   }),
@@ -155,6 +180,7 @@ export const endpoints = {
   // ENDPOINTS OF LATER FEATURES BELOW (kept in path order of their prefix)
 
   // ---- /config ----
+  /** any notice by id; a message (type 4) only for its rider, and it is marked read */
   '/config/notice-info': endpoint({ method: 'GET', access: 'rider', request: T.Object({ id: Id() }), reply: NoticeInfo }),
   '/config/rider-config': endpoint({
     // GET loads the record by `ident`; POST saves it whole (stored fields the form lacks come back too).
@@ -186,17 +212,29 @@ export const endpoints = {
     }),
     reply: Nothing(),
   }),
-  '/login/change-tel': endpoint({ method: 'POST', access: 'rider', request: T.Object({ tel: Tel() }), reply: Nothing() }),
+  /** `proof`: of the new number (type 1, its own code); `oldProof`: of the current number (type 3). Sessions stay. */
+  '/login/change-tel': endpoint({
+    method: 'POST',
+    access: 'rider',
+    request: T.Object({ tel: Tel(), proof: Str(100, 1), oldProof: Str(100, 1) }),
+    reply: Nothing(),
+  }),
   '/login/distinguish': endpoint({
     method: 'POST',
     access: 'rider',
     request: T.Object({ image: Str(500, 1) }),
     reply: IdCardRecognition,
   }),
+  /**
+   * New password after an identity check (type 2 with `PageType` 2): `proof` from that check. Every
+   * session of the rider ends, except the caller's own when it sends its session headers (the
+   * change from the account security screen). Refused passwords: fewer than 8 characters, fewer
+   * than two of letters, digits and symbols, or a common one.
+   */
   '/login/forget-password': endpoint({
     method: 'POST',
     access: 'public',
-    request: T.Object({ password: Str(128, 1), tel: Tel() }),
+    request: T.Object({ password: Str(128, 1), tel: Tel(), proof: Str(100, 1) }),
     reply: Nothing(),
   }),
   '/login/modify-rider': endpoint({
@@ -223,7 +261,10 @@ export const endpoints = {
     }),
     reply: Nothing(),
   }),
-  /** account cancellation */
+  /**
+   * Account cancellation: the account closes, its sessions end; orders and money records stay;
+   * the number may register again as a new account. Refused while an order is being delivered.
+   */
   '/login/sign-out': endpoint({ method: 'POST', access: 'rider', request: Empty(), reply: Nothing() }),
 
   // ---- /rider-bill ----

@@ -108,6 +108,10 @@ export type Advert = Static<typeof Advert>;
 export const LoginReply = T.Object({ id: T.Number(), userName: T.String(), token: T.String() });
 export type LoginReply = Static<typeof LoginReply>;
 
+/** A right SMS code's single-use proof for the next step of its flow (see /login/check-code). */
+export const CodeProof = T.Object({ proof: T.String(), expiresIn: T.Number() });
+export type CodeProof = Static<typeof CodeProof>;
+
 /** One personal message, /config/notice-info. */
 export const NoticeInfo = T.Object({
   title: T.String(),
