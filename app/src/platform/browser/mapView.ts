@@ -1,0 +1,6 @@
+import { plainMapView } from '../mapPlain';
+import type { MapViewService } from '../mapView';
+
+export function createBrowserMapView(): MapViewService {
+  return plainMapView;
+}
