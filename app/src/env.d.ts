@@ -14,6 +14,10 @@ interface ImportMetaEnv {
   readonly VITE_MAP_KEY?: string;
   /** Base address of the map web service; empty = "/amap" on the site. */
   readonly VITE_MAP_BASE?: string;
+  /** Map tile address with {z}/{x}/{y} (and optional {s}); empty = markers and route on a plain background. */
+  readonly VITE_MAP_TILES?: string;
+  /** Coordinate system of those tiles: "wgs84" (default) or "gcj02". */
+  readonly VITE_MAP_TILES_COORDS?: string;
 }
 
 interface ImportMeta {

@@ -27,6 +27,7 @@ it('defaults point at the serving host', () => {
     privacyUrl: 'http://127.0.0.1:8080/agreement/privacy.html',
     mapKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     mapBase: 'http://127.0.0.1:8080/amap',
+    mapTiles: null,
   });
 });
 

@@ -18,6 +18,8 @@ export interface Settings {
   privacyUrl: string;
   mapKey: string;
   mapBase: string;
+  /** map tiles: an {z}/{x}/{y} address and the coordinate system of its tiles; null = plain background */
+  mapTiles: { url: string; coords: 'wgs84' | 'gcj02' } | null;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
@@ -45,6 +47,13 @@ function stripHost(value: string): string {
   return value.trim().replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
 }
 
+/** A tile address needs {z}, {x} and {y}; the coordinate system defaults to WGS-84 (most public tiles). */
+export function resolveMapTiles(url: string | undefined, coords: string | undefined): Settings['mapTiles'] {
+  const u = (url ?? '').trim();
+  if (!u || !['{z}', '{x}', '{y}'].every((k) => u.includes(k))) return null;
+  return { url: u, coords: (coords ?? '').trim().toLowerCase() === 'gcj02' ? 'gcj02' : 'wgs84' };
+}
+
 export function resolveSettings(env: Env, servingHost: string): Settings {
   const siteroot = stripHost(env.VITE_SITE_ROOT ?? '') || servingHost;
   const scheme = resolveScheme(env.VITE_SCHEME, siteroot);
@@ -61,6 +70,7 @@ export function resolveSettings(env: Env, servingHost: string): Settings {
     privacyUrl: (env.VITE_PRIVACY_URL ?? '').trim() || `${origin}/agreement/privacy.html`,
     mapKey: /^[0-9a-f]{32}$/i.test(mapKey) ? mapKey : PLACEHOLDER_MAP_KEY,
     mapBase: ((env.VITE_MAP_BASE ?? '').trim() || `${origin}/amap`).replace(/\/+$/, ''),
+    mapTiles: resolveMapTiles(env.VITE_MAP_TILES, env.VITE_MAP_TILES_COORDS),
   };
 }
 
@@ -68,7 +78,7 @@ const servingHost = typeof location !== 'undefined' && location.host ? location.
 
 export const settings: Settings = resolveSettings(import.meta.env as Env, servingHost);
 
-export const { siteroot, scheme, uniacid, isDev, serviceTel, agreementUrl, privacyUrl, mapKey, mapBase } = settings;
+export const { siteroot, scheme, uniacid, isDev, serviceTel, agreementUrl, privacyUrl, mapKey, mapBase, mapTiles } = settings;
 
 /** The site record compiled into the app. */
 export const siteInfo = { isDev, uniacid, siteroot } as const;
