@@ -82,6 +82,22 @@ describe.each(variants)('%s', (_, component) => {
     expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
   });
 
+  it('keeps the first load\'s "加载中 ..." out of the kit list, whose text node would be pushed down as "-- END --"', async () => {
+    const { wrapper, list } = make(component);
+    await flushPromises();
+    expect(wrapper.find('[data-test="paging-first"]').text()).toBe('加载中 ...');
+    expect(wrapper.findComponent(List).text()).not.toContain('加载中');
+    list.endSuccess(3, false);
+    await flushPromises();
+    expect(wrapper.find('[data-test="paging-first"]').exists()).toBe(false);
+    expect(wrapper.findComponent(List).text()).toContain('-- END --');
+    // later reloads keep their text at the end of the entries shown
+    (wrapper.vm as unknown as { reload(): void }).reload();
+    await flushPromises();
+    expect(wrapper.find('[data-test="paging-first"]').exists()).toBe(false);
+    expect(wrapper.findComponent(List).text()).toContain('加载中 ...');
+  });
+
   it.each([
     { how: 'a reload', start: (l: Handle & { reload(): void }) => l.reload() },
     { how: 'a pull-down', start: (l: Handle & { reload(): void }) => l.refresh() },

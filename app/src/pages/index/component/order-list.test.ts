@@ -7,6 +7,7 @@ import { bus } from '@/bus';
 import { registerWidgets } from '@/components';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
+import { forgetListPosition } from '@/common/list-position';
 import OrderList from './order-list.vue';
 
 const request = vi.hoisted(() => vi.fn());
@@ -71,6 +72,7 @@ const selectorsAsked = () => request.mock.calls.map(([opts]) => opts.data.state)
 
 beforeEach(() => {
   localStorage.clear();
+  forgetListPosition();
   request.mockReset();
   toast.mockReset();
   navigate.mockReset();
@@ -118,7 +120,7 @@ describe('OrderList loading', () => {
     { selector: '1', consent: false, fix: false, asks: null },
     { selector: '2', consent: undefined, fix: true, asks: {} },
     { selector: '4', consent: false, fix: false, asks: {} },
-    { selector: '4', consent: false, fix: true, asks: { lat: 30.6, lng: 114.3 } },
+    { selector: '4', consent: false, fix: true, asks: {} }, // no fix known yet: none is awaited
   ] as const)('list $selector with consent $consent and a fix $fix asks $asks', async ({ selector, consent, fix, asks }) => {
     if (consent !== undefined) localStorage.setItem('isLocation', JSON.stringify(consent));
     if (!fix) vi.mocked(platform.location.getLocation).mockRejectedValue(new Error('getLocation:fail'));
@@ -145,6 +147,40 @@ describe('OrderList loading', () => {
     expect(wrapper.find('[data-test="needs-location"]').exists()).toBe(false);
   });
 
+  it('loads the own lists at once while a fix is still on its way, with the position once one is known', async () => {
+    platform.storage.setSync('isLocation', false);
+    let fixNow!: (fix: typeof FIX) => void;
+    vi.mocked(platform.location.getLocation).mockImplementationOnce(() => new Promise((r) => (fixNow = r)));
+    request.mockResolvedValue({ code: 1, msg: '', data: [order(3, { state: 2 })] });
+    const wrapper = mountLists(['1', '2', '4']);
+    await flushPromises();
+    // the open list waits for its fix; the rider's own orders are on screen already
+    expect(selectorsAsked()).toEqual(['2', '4']);
+    expect(request.mock.calls.map(([opts]) => opts.data)).toEqual([
+      { page: 1, state: '2' },
+      { page: 1, state: '4' },
+    ]);
+    expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(2);
+
+    fixNow(FIX);
+    await flushPromises();
+    expect(selectorsAsked()).toEqual(['1', '2', '4']);
+    request.mockClear();
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    for (const [opts] of request.mock.calls) expect(opts.data).toMatchObject({ lat: 30.6, lng: 114.3 });
+
+    // location taken back: the own lists send no position, even a known one
+    request.mockClear();
+    platform.storage.setSync('isLocation', true);
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    expect(request.mock.calls.map(([opts]) => opts.data)).toEqual([
+      { page: 1, state: '2' },
+      { page: 1, state: '4' },
+    ]);
+  });
+
   it.each([
     { name: 'a refused reload', answer: { code: 0, msg: '系统繁忙', data: null } },
     { name: 'a reload without reply', answer: undefined },
@@ -162,7 +198,13 @@ describe('OrderList loading', () => {
 
   it('keeps the open orders shown when a later fix fails, and shows the empty notice for a failed first load', async () => {
     platform.storage.setSync('isLocation', false);
-    request.mockResolvedValueOnce({ code: 1, msg: '', data: [order(1)] }).mockResolvedValue({ code: 0, msg: 'x', data: null });
+    // the first open-order load is the only one answered
+    let answered = false;
+    request.mockImplementation(async ({ data }) => {
+      if (data.state !== '1' || answered) return { code: 0, msg: 'x', data: null };
+      answered = true;
+      return { code: 1, msg: '', data: [order(1)] };
+    });
     const [shown, empty] = [mountLists(['1']), mountLists(['2'])];
     await flushPromises();
     vi.mocked(platform.location.getLocation).mockRejectedValue(new Error('getLocation:fail'));
