@@ -22,8 +22,8 @@ export interface BusEvents {
   /** every order list reloads from page 1 */
   RefreshOrderlist: [page?: number];
   changeLocShow: [flag: boolean];
-  /** from the order details' sheets: a picture address or "", then optionally "transfer" */
-  callback: [address: string, mode?: string];
+  /** from the order details' sheets: a picture address or "", then optionally "transfer", and the code typed on the proof sheet */
+  callback: [address: string, mode?: string, code?: string];
   /** the order handed to the proof sheet */
   OrderInfo: [order: Order];
   /** distance to the store in metres, as measured (text with two decimals) or a number */

@@ -27,6 +27,22 @@ export function lazyLocation(mapService: MapService): LocationService {
     getLocation: (opts) => location().then((s) => s.getLocation(opts)),
     isServiceEnabled: () => location().then((s) => s.isServiceEnabled()),
     openServiceSettings: () => void location().then((s) => s.openServiceSettings()),
+    watchPosition: (opts, onFix, onError) => {
+      // The watch starts once the code is there; a stop asked for before that prevents it.
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      location().then(
+        (s) => {
+          if (!stopped) stop = s.watchPosition(opts, onFix, onError);
+        },
+        (err: unknown) => onError?.(err),
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    openLocation: (place) => void location().then((s) => s.openLocation(place)),
   };
 }
 

@@ -37,6 +37,14 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   /** opens the system's location source settings where the device has them */
   openServiceSettings(): void;
+  /** continuous fixes until the returned function is called; errors do not end the watch */
+  watchPosition(
+    opts: { type: CoordType; highAccuracy?: boolean; maximumAgeMs?: number },
+    onFix: (fix: LocationFix) => void,
+    onError?: (err: unknown) => void,
+  ): () => void;
+  /** hands a place (GCJ-02) to a map app: the system's chooser on a phone, a map web page in a browser */
+  openLocation(place: { latitude: number; longitude: number; name: string; address: string }): void;
 }
 
 export interface LngLat {

@@ -39,5 +39,42 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
     // A browser has no separate switch for the location service: the permission decides.
     isServiceEnabled: async () => Boolean(geo),
     openServiceSettings: () => {},
+    watchPosition({ type, highAccuracy = true, maximumAgeMs = 3000 }, onFix, onError) {
+      if (!geo) {
+        onError?.(new Error('watchPosition:fail no geolocation'));
+        return () => {};
+      }
+      const converter = type === 'gcj02' ? import('gcoord') : undefined;
+      converter?.catch(() => {});
+      let stopped = false;
+      const id = geo.watchPosition(
+        (pos) => {
+          void (async () => {
+            let longitude = pos.coords.longitude;
+            let latitude = pos.coords.latitude;
+            if (converter) {
+              const gcoord = (await converter).default;
+              [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+            }
+            if (!stopped) onFix({ errMsg: 'getLocation:ok', latitude, longitude, accuracy: pos.coords.accuracy });
+          })().catch((err: unknown) => onError?.(err));
+        },
+        (err) => onError?.(err),
+        { enableHighAccuracy: highAccuracy, maximumAge: maximumAgeMs, timeout: FIX_TIMEOUT },
+      );
+      return () => {
+        stopped = true;
+        geo.clearWatch(id);
+      };
+    },
+    openLocation({ latitude, longitude, name }) {
+      // The map vendor's place page; on a phone it offers to open the installed map app.
+      const url =
+        `${MAP_PLACE_PAGE}?position=${longitude},${latitude}&name=${encodeURIComponent(name)}` + '&coordinate=gaode&callnative=1&src=lumora';
+      window.open(url, '_blank', 'noopener');
+    },
   };
 }
+
+/** The map vendor's web page that shows one place (GCJ-02). */
+export const MAP_PLACE_PAGE = 'https://uri.amap.com/marker';
