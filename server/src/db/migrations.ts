@@ -4,6 +4,7 @@ import { openSearch } from './steps/0004-open-search.ts';
 import { authLimits } from './steps/0005-auth-limits.ts';
 import { uploads } from './steps/0006-uploads.ts';
 import { push } from './steps/0007-push.ts';
+import { account } from './steps/0008-account.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -228,4 +229,5 @@ export const migrations: MigrationStep[] = [
   { name: '0005-auth-limits', up: authLimits },
   { name: '0006-uploads', up: uploads },
   { name: '0007-push', up: push },
+  { name: '0008-account', up: account },
 ];

@@ -41,6 +41,9 @@ export interface RidersTable {
   registration_id: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** account cancelled: tel and user_name then hold tombstones, the number is in closed_tel */
+  closed_at: number | null;
+  closed_tel: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -66,6 +69,8 @@ export interface SmsCodesTable {
   used_at: number | null;
   /** a successful check that a later step (new password, new phone) may take once */
   verified_taken_at: number | null;
+  /** sha256 hex of the proof token a successful check replied */
+  proof_hash: string | null;
 }
 
 /** A password login attempt, reserved before the password is checked; kept as a failure if wrong. */
@@ -113,6 +118,8 @@ export interface NoticesTable {
   state: number | null;
   sort: Generated<number>;
   created_at: number;
+  /** messages: the rider they are for */
+  rider_id: number | null;
 }
 
 // ---- orders ----

@@ -14,6 +14,8 @@ export const BAD_TEL = '请输入正确的手机号';
 export interface NewRiderInput {
   tel: string;
   password?: string;
+  /** already hashed (kept out of a transaction: hashing is slow on purpose) */
+  passwordHash?: string;
   approved?: boolean;
   onDuty?: boolean;
   realName?: string;
@@ -23,20 +25,20 @@ export interface NewRiderInput {
 }
 
 export async function findRiderByTel(db: Database, tel: string): Promise<RiderRow | undefined> {
-  return db.selectFrom('riders').selectAll().where('tel', '=', tel).executeTakeFirst();
+  return db.selectFrom('riders').selectAll().where('tel', '=', tel).where('closed_at', 'is', null).executeTakeFirst();
 }
 
 /** Account name or phone number, as typed at password login. */
 export async function findRiderByAccount(db: Database, account: string): Promise<RiderRow | undefined> {
   return (
-    (await db.selectFrom('riders').selectAll().where('user_name', '=', account).executeTakeFirst()) ??
+    (await db.selectFrom('riders').selectAll().where('user_name', '=', account).where('closed_at', 'is', null).executeTakeFirst()) ??
     (await findRiderByTel(db, account))
   );
 }
 
 export async function createRider(db: Database, r: NewRiderInput): Promise<RiderRow> {
   if (!isTel(r.tel)) throw new Error(BAD_TEL);
-  const password_hash = r.password ? await hashPassword(r.password) : null;
+  const password_hash = r.passwordHash ?? (r.password ? await hashPassword(r.password) : null);
   return db
     .insertInto('riders')
     .values({

@@ -67,7 +67,14 @@ export async function riderOfToken(db: Database, token: string, now: number): Pr
   return rider;
 }
 
-/** Ends every session of a rider (sign-out everywhere, password change, account removal). */
-export async function endSessions(db: Database, riderId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('rider_id', '=', riderId).execute();
+/**
+ * Ends every session of a rider (sign-out everywhere, password change, account removal); `keepToken`:
+ * the one session that stays (the rider's own phone that changed the password).
+ */
+export async function endSessions(db: Database, riderId: number, keepToken = ''): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('rider_id', '=', riderId)
+    .$if(keepToken !== '', (q) => q.where('token_hash', '!=', tokenHash(keepToken)))
+    .execute();
 }

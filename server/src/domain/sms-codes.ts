@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Services } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { SmsUnavailable } from '../services/sms.ts';
@@ -13,7 +13,7 @@ export const SMS_LIMITS = {
   resendGap: 60,
   perTelHour: 5,
   perAddressHour: 20,
-  /** a checked code backs one follow-up step (new password, new phone) this long (s) */
+  /** a checked code's proof backs one follow-up step (new password, new phone) this long (s) */
   verifiedFor: 600,
 };
 
@@ -103,7 +103,7 @@ export async function telOfPendingCode(db: Database, type: CodeType, clientIp: s
  * check first takes one of the code's tries in one conditional update, so concurrent guesses
  * cannot compare more often than the code allows.
  */
-export async function checkCode(db: Database, tel: string, type: CodeType, code: string, now: number): Promise<string | null> {
+export async function checkCode(db: Database, tel: string, type: CodeType, code: string, now: number, proofHash: string | null = null): Promise<string | null> {
   const row = await db
     .selectFrom('sms_codes')
     .select('id')
@@ -129,25 +129,50 @@ export async function checkCode(db: Database, tel: string, type: CodeType, code:
   const right = timingSafeEqual(Buffer.from(hashOf(tel, type, code.trim())), Buffer.from(tried.code_hash));
   if (!right) return tried.attempts >= SMS_LIMITS.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误';
   // single use: of two concurrent right checks only one updates the row
-  const spent = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now, proof_hash: proofHash })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
   return Number(spent.numUpdatedRows) === 1 ? null : '验证码已失效，请重新获取';
 }
 
+const proofHashOf = (proof: string) => createHash('sha256').update(proof, 'utf8').digest('hex');
+
 /**
- * Takes the proof of a recent successful check for a follow-up step (new password, new phone);
- * true once per checked code.
+ * Checks and spends a code like checkCode; a right one replies a proof, a single-use token that
+ * the next step of the flow presents to takeProof.
  */
-export async function takeVerification(db: Database, tel: string, type: CodeType, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select('id')
+export async function checkCodeForProof(
+  db: Database,
+  tel: string,
+  type: CodeType,
+  code: string,
+  now: number,
+): Promise<{ refused: string } | { proof: string; expiresIn: number }> {
+  const proof = randomBytes(24).toString('base64url');
+  const refused = await checkCode(db, tel, type, code, now, proofHashOf(proof));
+  return refused ? { refused } : { proof, expiresIn: SMS_LIMITS.verifiedFor };
+}
+
+export const PROOF_REFUSED = '验证已失效，请重新获取验证码';
+
+/**
+ * Takes a proof for its step: true once, when it was issued for this number and code type and
+ * is still fresh. One conditional update, so of concurrent steps presenting it only one wins;
+ * inside a transaction it is given back if the step fails later.
+ */
+export async function takeProof(db: Database, tel: string, type: CodeType, proof: string, now: number): Promise<boolean> {
+  if (!proof || proof.length > 100) return false;
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ verified_taken_at: now })
+    .where('proof_hash', '=', proofHashOf(proof))
     .where('tel', '=', tel)
     .where('type', '=', type)
     .where('used_at', '>', now - SMS_LIMITS.verifiedFor)
     .where('verified_taken_at', 'is', null)
-    .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!row) return false;
-  const r = await db.updateTable('sms_codes').set({ verified_taken_at: now }).where('id', '=', row.id).where('verified_taken_at', 'is', null).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
