@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routePoints } from '@/platform/mapService';
+import { routeCentre, routePoints } from '@/platform/mapService';
 import {
   GRAB_GRADIENT,
   arrivalConfig,
@@ -10,7 +10,6 @@ import {
   offersOrderActions,
   proofCodeMatches,
   proofMode,
-  routeCenter,
   transferText,
 } from './order';
 
@@ -100,15 +99,15 @@ describe('route points and centre', () => {
   it('collects every step in order and centres on the middle point', () => {
     const points = routePoints(route(['114.1,30.1;114.2,30.2', '114.3,30.3;114.4,30.4;114.5,30.5']));
     expect(points.map((p) => p.lng)).toEqual([114.1, 114.2, 114.3, 114.4, 114.5]);
-    expect(routeCenter(points)).toEqual({ lng: 114.3, lat: 30.3 });
+    expect(routeCentre(points)).toEqual({ lng: 114.3, lat: 30.3 });
     // an even count takes the later of the two middle points
-    expect(routeCenter(points.slice(0, 4))).toEqual({ lng: 114.3, lat: 30.3 });
-    expect(routeCenter(points.slice(0, 1))).toEqual({ lng: 114.1, lat: 30.1 });
+    expect(routeCentre(points.slice(0, 4))).toEqual({ lng: 114.3, lat: 30.3 });
+    expect(routeCentre(points.slice(0, 1))).toEqual({ lng: 114.1, lat: 30.1 });
   });
 
   it('gives no centre for a route without points', () => {
     expect(routePoints({ paths: [] })).toEqual([]);
-    expect(routeCenter(routePoints(route([''])))).toBeNull();
+    expect(routeCentre(routePoints(route(['', '114.1,x'])))).toBeUndefined();
   });
 });
 

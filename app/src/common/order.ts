@@ -446,12 +446,6 @@ export interface LngLatPoint {
   lat: number;
 }
 
-/** The middle point of a route (index = count / 2, rounded down); null for no points. */
-export function routeCenter(points: readonly LngLatPoint[]): LngLatPoint | null {
-  if (!points.length) return null;
-  return points[Math.floor(points.length / 2)];
-}
-
 /** Store and customer of the order as map points; null when a coordinate is not a number. */
 export function orderPoints(order: Pick<Order, 'startLat' | 'startLng' | 'endLat' | 'endLng'>): { start: LngLatPoint; end: LngLatPoint } | null {
   const start = { lng: parseFloat(String(order.startLng)), lat: parseFloat(String(order.startLat)) };
