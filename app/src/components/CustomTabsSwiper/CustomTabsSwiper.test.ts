@@ -130,4 +130,20 @@ describe('CustomTabsSwiper', () => {
     expect(wrapper.find('.my-line').exists()).toBe(true);
     expect(make({ showLine: false }).find('.my-line').exists()).toBe(false);
   });
+
+  it('with lazyPanels builds the shown panel first and the others after its first frame, one per task', async () => {
+    const built = (w: Wrapper) => w.findAll('.tabs-swiper__panel p').map((p) => p.text());
+    const wrapper = make({ lazyPanels: true });
+    expect(built(wrapper)).toEqual(['one']);
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(built(wrapper)).toEqual(['one', 'two']);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(built(wrapper)).toEqual(['one', 'two', 'three']);
+
+    // a tap on a panel not built yet builds it at once
+    const tapped = make({ lazyPanels: true });
+    await tapped.findAll('.tab-strip__item')[2].trigger('click');
+    expect(built(tapped)).toEqual(['one', 'three']);
+  });
 });
