@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './admin.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -45,6 +47,46 @@ describe('admin CLI', () => {
       [['rider', 'show', '--tel', '13799999999'], 1, 'no rider'],
       [['rider', 'show', '--phone', '13700000001'], 2, 'usage'],
       [['rider', 'fly'], 2, 'commands:'],
+    ];
+    for (const [argv, code, text] of cases) {
+      const r = await run(...argv);
+      expect({ argv, code: r.code }).toEqual({ argv, code });
+      expect(r.err).toContain(text);
+    }
+  });
+});
+
+describe('admin CLI texts for riders', () => {
+  it('publishes notices and sends a message to one rider, bodies stored as written', async () => {
+    const file = join(where.dir, 'body.html');
+    const html = '<p>规则 <img src=x onerror="alert(1)"></p>';
+    await writeFile(file, html);
+    expect((await run('rider', 'create', '--tel', '13700000009', '--password', 'secret-pw')).code).toBe(0);
+
+    expect((await run('notice', 'publish', '--type', '3', '--title', '新规则', '--body-file', file)).out).toMatch(/published rule \d+/);
+    expect((await run('message', 'send', '--tel', '13700000009', '--title', '您好', '--body-file', file)).out).toMatch(/sent message \d+/);
+    expect((await run('agreement', 'set', '--key', 'yhagreement', '--body-file', file)).code).toBe(0);
+
+    const db = openDatabase(env.LUMORA_DATABASE!);
+    try {
+      const rows = await db.selectFrom('notices').select(['type', 'title', 'body', 'state', 'rider_id']).where('title', 'in', ['新规则', '您好']).orderBy('id').execute();
+      const rider = await db.selectFrom('riders').select('id').where('tel', '=', '13700000009').executeTakeFirstOrThrow();
+      expect(rows).toEqual([
+        { type: 3, title: '新规则', body: html, state: null, rider_id: null },
+        { type: 4, title: '您好', body: html, state: 2, rider_id: rider.id },
+      ]);
+      const agreement = await db.selectFrom('configs').select('value').where('ident', '=', 'agreement').executeTakeFirstOrThrow();
+      expect(JSON.parse(agreement.value)).toMatchObject({ yhagreement: html });
+    } finally {
+      await db.destroy();
+    }
+
+    const cases: [string[], number, string][] = [
+      [['notice', 'publish', '--type', '4', '--title', 't', '--body-file', file], 1, 'message send'],
+      [['notice', 'publish', '--type', '2', '--title', 't', '--body-file', join(where.dir, 'missing.html')], 1, 'cannot read'],
+      [['notice', 'publish', '--type', '2', '--body-file', file], 1, '--title'],
+      [['message', 'send', '--tel', '13799999999', '--title', 't', '--body-file', file], 1, 'no rider'],
+      [['agreement', 'set', '--key', 'other', '--body-file', file], 1, 'ptagreement'],
     ];
     for (const [argv, code, text] of cases) {
       const r = await run(...argv);

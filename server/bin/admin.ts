@@ -3,6 +3,7 @@
  * Works on the database LUMORA_DATABASE names, also while the server runs (SQLite WAL).
  * Commands live in one table; add an entry to add a command.
  */
+import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -12,6 +13,8 @@ import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
 import { fenToYuan, formatTime } from '../src/services/format.ts';
 import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig, setWithdrawalConfig } from '../src/domain/orders-admin.ts';
 import { DEFAULT_POSITION, dispatchOrders } from '../src/domain/orders-demo.ts';
+import { publishNotice, sendMessage } from '../src/domain/adverts-notices.ts';
+import { readConfig, writeConfig } from '../src/domain/configs.ts';
 
 export interface CliContext {
   db: Database;
@@ -53,6 +56,27 @@ async function refusalToCli<T>(fn: () => Promise<T>): Promise<T> {
     throw e;
   }
 }
+
+const titleOf = (v: Values) => {
+  const title = text(v, 'title').trim();
+  if (title === '' || title.length > 200) throw new CliError('--title must have 1 to 200 characters');
+  return title;
+};
+const BODY_MAX = 1 << 20;
+/** The HTML of --body-file as written; the app sanitises it before showing it. */
+async function bodyOf(v: Values): Promise<string> {
+  const file = text(v, 'body-file');
+  let body: string;
+  try {
+    body = await readFile(file, 'utf8');
+  } catch (e) {
+    throw new CliError(`cannot read --body-file ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  if (Buffer.byteLength(body) > BODY_MAX) throw new CliError('--body-file must be at most 1 MB');
+  return body;
+}
+const NOTICE_TYPES: Record<string, string> = { '1': 'announcement', '2': 'agreement', '3': 'rule', '5': 'problem reason' };
+const AGREEMENT_KEYS = ['ptagreement', 'yhagreement'] as const;
 
 const STATES: Record<number, string> = { 0: '未提交认证', 1: '待审核', 2: '已通过', 3: '已拒绝' };
 
@@ -149,6 +173,43 @@ export const commands: Record<string, Command> = {
     async run(ctx, v) {
       if (v.on === v.off) throw new CliError('give exactly one of --on and --off');
       ctx.out(await refusalToCli(() => setDuty(ctx.db, telOf(v), v.on === true, ctx.now())));
+    },
+  },
+  // ---- texts for riders ----
+  'notice publish': {
+    usage: 'notice publish --type T --title X --body-file F',
+    summary: 'publish a notice for every rider: T 1 announcement, 2 agreement, 3 rule, 5 problem reason; the body is HTML',
+    options: { type: { type: 'string' }, title: { type: 'string' }, 'body-file': { type: 'string' } },
+    async run(ctx, v) {
+      const type = text(v, 'type');
+      if (!(type in NOTICE_TYPES)) throw new CliError(`--type must be 1, 2, 3 or 5 (messages to one rider: message send), got "${type}"`);
+      const id = await publishNotice(ctx.db, Number(type), titleOf(v), await bodyOf(v), ctx.now());
+      ctx.out(`published ${NOTICE_TYPES[type]} ${id}`);
+    },
+  },
+  'message send': {
+    usage: 'message send --tel T --title X --body-file F',
+    summary: "send a personal message (unread until opened) to the rider of that number; the body is HTML",
+    options: { tel: { type: 'string' }, title: { type: 'string' }, 'body-file': { type: 'string' } },
+    async run(ctx, v) {
+      const tel = telOf(v);
+      const rider = await findRiderByTel(ctx.db, tel);
+      if (!rider) throw new CliError(`no rider with tel ${tel}`);
+      const id = await sendMessage(ctx.db, rider.id, titleOf(v), await bodyOf(v), ctx.now());
+      ctx.out(`sent message ${id} to rider ${rider.id}`);
+    },
+  },
+  'agreement set': {
+    usage: 'agreement set --key ptagreement|yhagreement --body-file F',
+    summary: 'replace the registration agreement (ptagreement) or the service rules (yhagreement) of the registration screen; HTML',
+    options: { key: { type: 'string' }, 'body-file': { type: 'string' } },
+    async run(ctx, v) {
+      const key = text(v, 'key');
+      if (!(AGREEMENT_KEYS as readonly string[]).includes(key)) throw new CliError(`--key must be one of ${AGREEMENT_KEYS.join(', ')}`);
+      const body = await bodyOf(v);
+      const now = (await readConfig(ctx.db, 'agreement')) ?? { ptagreement: '', yhagreement: '' };
+      await writeConfig(ctx.db, 'agreement', { ...now, [key]: body }, ctx.now());
+      ctx.out(`agreement ${key} set (${body.length} characters)`);
     },
   },
   'config set': {

@@ -84,9 +84,11 @@ export async function seed(db: Database, settings: Settings, now: number): Promi
     const any = await db.selectFrom('notices').select('id').where('type', '=', type).limit(1).execute();
     if (any.length > 0) continue;
     const rows = notices.filter((n) => n[0] === type);
+    // messages are the demo rider's own
+    const riderId = type === 4 ? ((await findRiderByTel(db, settings.demoTel))?.id ?? null) : null;
     await db
       .insertInto('notices')
-      .values(rows.map(([, title, body, state], i) => ({ type, title, body, state, created_at: now - i * day })))
+      .values(rows.map(([, title, body, state], i) => ({ type, title, body, state, rider_id: riderId, created_at: now - i * day })))
       .execute();
   }
 
