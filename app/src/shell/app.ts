@@ -46,7 +46,11 @@ export function isLogin(): void {
   platform.storage.get('account').then(
     (account) => {
       const target = account?.userId ? WORKBENCH_PAGE : LOGIN_PAGE;
-      if (account?.userId) setCalllBackFun();
+      if (account?.userId) {
+        setCalllBackFun();
+        // a signed-in rider who allowed location before keeps reporting from launch on
+        isOpenGps();
+      }
       // The page opened at launch is already the right one: it is kept, not built again.
       if (target !== launchPage) void reLaunch(target);
       setTimeout(() => platform.splash.close(), SPLASH_CLOSE_AGAIN);

@@ -1,0 +1,36 @@
+import type { PushNotification } from '../push';
+
+/** How long the in-app notice stays when it is not tapped. */
+export const BANNER_MS = 6000;
+
+/**
+ * The in-app notice of a push notification (the app is in front, or the rider refused system
+ * notifications): a heads-up card at the top; a tap opens what the notification opens.
+ */
+export function showPushBanner(notice: PushNotification, onTap: () => void): void {
+  const doc = globalThis.document;
+  if (!doc?.body) return;
+  doc.querySelector('[data-test="push-banner"]')?.remove();
+  const el = doc.createElement('div');
+  el.dataset.test = 'push-banner';
+  el.setAttribute('role', 'alert');
+  el.style.cssText =
+    'position:fixed;left:12px;right:12px;top:calc(env(safe-area-inset-top, 0px) + 8px);z-index:3000;' +
+    'padding:10px 14px;border-radius:12px;background:rgba(255,255,255,.97);box-shadow:0 4px 16px rgba(0,0,0,.18);' +
+    'font-size:14px;line-height:20px;color:#333;cursor:pointer';
+  const title = doc.createElement('div');
+  title.style.cssText = 'font-weight:600;font-size:15px';
+  title.textContent = notice.title ?? '';
+  const body = doc.createElement('div');
+  body.style.color = '#666';
+  body.textContent = notice.notificationContent ?? '';
+  el.append(title, body);
+  const timer = setTimeout(() => el.remove(), BANNER_MS);
+  el.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    clearTimeout(timer);
+    el.remove();
+    onTap();
+  });
+  doc.body.append(el);
+}
