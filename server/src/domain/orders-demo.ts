@@ -28,6 +28,12 @@ const CUSTOMERS: (Omit<Place, 'lat' | 'lng'> & { at: [number, number]; emptyBarr
   { name: '孙先生', tel: '17786532201', address: '湖北省武汉市江岸区京汉大道1201号', detail: '百步亭花园现代城5栋1102', at: [300, -2200] },
 ];
 
+/** The demo stores and the customers' buildings where they stand (the map stand-in's place search finds them). */
+export const DEMO_PLACES: readonly (Point & { name: string; address: string })[] = [
+  ...STORES.map(({ name, address, at }) => ({ name, address, ...offset(DEFAULT_POSITION, ...at) })),
+  ...CUSTOMERS.map(({ detail, address, at }) => ({ name: detail, address, ...offset(DEFAULT_POSITION, ...at) })),
+];
+
 /** [store, customer, goods, note, paid fen, fee fen, source, arrival min, delivery min] */
 const ORDERS: [number, number, string, string, number, number, string, number, number][] = [
   [0, 0, '桶装水(18.9L)x2；一次性水杯x1；', '放门口即可，空桶在门边', 3600, 650, '小程序', 20, 30],

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEMO_PLACES } from '../domain/orders-demo.ts';
 
 /**
  * Offline stand-in for the map vendor's web services, answering in the vendor's own shapes:
- * reverse geocoding (v3/geocode/regeo) and a riding route (v4/direction/bicycling). The app's map
- * base address setting points here for local use.
+ * reverse geocoding (v3/geocode/regeo), place search (v3/place/around) and a riding route
+ * (v4/direction/bicycling). The app's map base address setting points here for local use.
  */
 
 interface Area {
@@ -75,21 +76,132 @@ export function regeo(p: { lng: number; lat: number }) {
   return { status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: formatted, addressComponent } };
 }
 
-export function bicycling(from: { lng: number; lat: number }, to: { lng: number; lat: number }) {
-  const distance = Math.round(haversine(from.lat, from.lng, to.lat, to.lng));
-  // about 15 km/h
-  const duration = Math.round(distance / 4.2);
-  const polyline = `${from.lng},${from.lat};${to.lng},${to.lat}`;
+/** Vendor codes of a riding route that finds nothing. */
+export const ROUTE_FAIL = 20802;
+export const OVER_DIRECTION_RANGE = 20803;
+/** The vendor's riding routes end at 500 km. */
+const MAX_RIDE_M = 500_000;
+/** Roads only where the stand-in has a map: mainland China, roughly. */
+const onLand = (p: { lng: number; lat: number }) => p.lng >= 73 && p.lng <= 135.1 && p.lat >= 18 && p.lat <= 53.6;
+
+const M_PER_DEG = 111_195;
+const fmt = (p: { lng: number; lat: number }) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`;
+
+type Pt = { lng: number; lat: number };
+
+/** Points every `every` metres from a to b (both ends included), for a straight stretch of road. */
+function stretch(a: Pt, b: Pt, every = 150): Pt[] {
+  const n = Math.max(1, Math.ceil(haversine(a.lat, a.lng, b.lat, b.lng) / every));
+  return Array.from({ length: n + 1 }, (_, i) => ({ lng: a.lng + ((b.lng - a.lng) * i) / n, lat: a.lat + ((b.lat - a.lat) * i) / n }));
+}
+
+const compass = (from: Pt, to: Pt) =>
+  Math.abs(to.lat - from.lat) * M_PER_DEG >= Math.abs(to.lng - from.lng) * M_PER_DEG * Math.cos((from.lat * Math.PI) / 180)
+    ? to.lat > from.lat ? '北' : '南'
+    : to.lng > from.lng ? '东' : '西';
+
+/**
+ * A route along a street grid: half the way north or south, all the way east or west, then the rest
+ * north or south, so the line turns twice like a ride through blocks.
+ */
+export function gridRoute(from: Pt, to: Pt): Pt[][] {
+  const midLat = from.lat + (to.lat - from.lat) / 2;
+  const corners = [from, { lng: from.lng, lat: midLat }, { lng: to.lng, lat: midLat }, to];
+  const legs: Pt[][] = [];
+  for (let i = 1; i < corners.length; i++) {
+    if (haversine(corners[i - 1].lat, corners[i - 1].lng, corners[i].lat, corners[i].lng) < 1) continue;
+    legs.push(stretch(corners[i - 1], corners[i]));
+  }
+  return legs.length ? legs : [[from, to]];
+}
+
+export function bicycling(from: Pt, to: Pt) {
+  const refuse = (errcode: number, errmsg: string) => ({ errcode, errdetail: null, errmsg, data: {} });
+  if (!onLand(from) || !onLand(to)) return refuse(ROUTE_FAIL, 'ROUTE_FAIL');
+  if (haversine(from.lat, from.lng, to.lat, to.lng) > MAX_RIDE_M) return refuse(OVER_DIRECTION_RANGE, 'OVER_DIRECTION_RANGE');
+  const roads = ['中山大道', '解放大道', '沿江大道', '建设大道', '京汉大道'];
+  const steps = gridRoute(from, to).map((leg, i) => {
+    const a = leg[0];
+    const b = leg[leg.length - 1];
+    const distance = Math.round(haversine(a.lat, a.lng, b.lat, b.lng));
+    const road = roads[i % roads.length];
+    return {
+      instruction: `沿${road}向${compass(a, b)}骑行${distance}米`,
+      road,
+      distance,
+      // about 15 km/h
+      duration: Math.round(distance / 4.2),
+      polyline: leg.map(fmt).join(';'),
+      action: i === 0 ? '' : '左转',
+      assistant_action: '',
+    };
+  });
+  const distance = steps.reduce((sum, st) => sum + st.distance, 0);
   return {
     errcode: 0,
     errdetail: null,
     errmsg: 'OK',
     data: {
-      origin: `${from.lng},${from.lat}`,
-      destination: `${to.lng},${to.lat}`,
-      paths: [{ distance, duration, steps: [{ instruction: '沿直线骑行', road: '', distance, duration, polyline, action: '', assistant_action: '' }] }],
+      origin: fmt(from),
+      destination: fmt(to),
+      paths: [{ distance, duration: steps.reduce((sum, st) => sum + st.duration, 0), steps }],
     },
   };
+}
+
+/** Well-known places besides the demo ones, so a search for a landmark finds something. */
+const LANDMARKS: { name: string; address: string; lat: number; lng: number }[] = [
+  { name: '汉口火车站', address: '湖北省武汉市江汉区发展大道金家墩特1号', lat: 30.618, lng: 114.2553 },
+  { name: '江汉路步行街', address: '湖北省武汉市江汉区江汉路', lat: 30.5806, lng: 114.2932 },
+  { name: '黎黄陂路街头博物馆', address: '湖北省武汉市江岸区黎黄陂路', lat: 30.5886, lng: 114.3029 },
+  { name: '汉口江滩公园', address: '湖北省武汉市江岸区沿江大道', lat: 30.5951, lng: 114.3078 },
+  { name: '大智路地铁站', address: '湖北省武汉市江岸区中山大道与京汉大道交叉口', lat: 30.5868, lng: 114.2974 },
+  { name: '武汉天地', address: '湖北省武汉市江岸区中山大道1628号', lat: 30.6042, lng: 114.3117 },
+];
+
+const PLACES = [...DEMO_PLACES, ...LANDMARKS].map((p, i) => ({ ...p, id: `B0LUMORA${String(i + 1).padStart(3, '0')}` }));
+
+/** Address words that narrow nothing in this one city. */
+const AREA_WORDS = /湖北省|武汉市|江岸区|江汉区|大智街道/g;
+
+const streetOf = (text: string) => /[\u4e00-\u9fa5]{1,6}(?:大道|路|街)/.exec(text)?.[0] ?? '';
+
+function matches(place: { name: string; address: string }, keywords: string): boolean {
+  const k = keywords.replace(AREA_WORDS, '').trim().toLowerCase();
+  if (!k) return true;
+  const hay = `${place.name} ${place.address}`.toLowerCase();
+  if (hay.includes(k) || k.includes(place.name.toLowerCase())) return true;
+  if (k.split(/[\s,，;；]+/).some((w) => w.length >= 2 && hay.includes(w))) return true;
+  // A whole address typed as the keyword finds the places on its street.
+  const street = streetOf(k);
+  return street !== '' && hay.includes(street);
+}
+
+export function placeAround(q: { location: Pt; keywords: string; radius: number; page: number; offset: number }) {
+  const found = PLACES.map((p) => ({ p, d: Math.round(haversine(q.location.lat, q.location.lng, p.lat, p.lng)) }))
+    .filter(({ p, d }) => d <= q.radius && matches(p, q.keywords))
+    .sort((a, b) => a.d - b.d);
+  const pois = found.slice((q.page - 1) * q.offset, q.page * q.offset).map(({ p, d }) => ({
+    id: p.id,
+    name: p.name,
+    type: '',
+    typecode: '',
+    address: p.address.replace(/^湖北省武汉市[^区]*区/, ''),
+    location: fmt(p),
+    distance: String(d),
+    pname: '湖北省',
+    cityname: '武汉市',
+    adname: '江岸区',
+  }));
+  return { status: '1', info: 'OK', infocode: '10000', count: String(found.length), suggestion: { keywords: [], cities: [] }, pois };
+}
+
+/** A whole number within bounds, or the default when absent; null when malformed. */
+function intParam(v: unknown, dflt: number, min: number, max: number): number | null {
+  if (v === undefined || v === '') return dflt;
+  if (typeof v !== 'string' || !/^\d{1,7}$/.test(v)) return null;
+  const n = Number(v);
+  return n >= min && n <= max ? n : null;
 }
 
 export function registerMapStandIn(app: FastifyInstance): void {
@@ -102,5 +214,15 @@ export function registerMapStandIn(app: FastifyInstance): void {
     const from = parsePoint(q.origin);
     const to = parsePoint(q.destination);
     return from && to ? bicycling(from, to) : { errcode: 30001, errdetail: null, errmsg: 'INVALID_PARAMS', data: {} };
+  });
+  app.get('/amap/v3/place/around', async (req) => {
+    const q = query(req);
+    const location = parsePoint(q.location);
+    const keywords = typeof q.keywords === 'string' ? q.keywords.slice(0, 80) : q.keywords === undefined ? '' : null;
+    const radius = intParam(q.radius, 5000, 0, 500000);
+    const page = intParam(q.page, 1, 1, 100);
+    const offset = intParam(q.offset, 20, 1, 25);
+    if (!location || keywords === null || radius === null || page === null || offset === null) return invalid;
+    return placeAround({ location, keywords, radius, page, offset });
   });
 }
