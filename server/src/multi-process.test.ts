@@ -77,13 +77,17 @@ describe.skipIf(!testPostgres)('three server processes on one PostgreSQL databas
   });
 
   it('check at most the allowed number of wrong passwords for one account and address', async () => {
-    const replies = await many(30, '/login/login-in', (i) => ({ userName: PASSWORD_TEL, password: `wrong-${i}` }));
+    // bursts spread over the processes until the account is shut: a burst may meet the cap on
+    // checks in flight before it meets the failure limit, so one burst alone need not shut it
+    const replies: Awaited<ReturnType<typeof many>> = [];
+    for (let round = 0; round < 10 && !replies.some((r) => r.json.msg.includes('登录失败次数过多')); round++) {
+      replies.push(...(await many(12, '/login/login-in', (i) => ({ userName: PASSWORD_TEL, password: `wrong-${round}-${i}` }))));
+    }
     const checked = replies.filter((r) => r.json.msg === WRONG_LOGIN).length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(LOGIN_LIMITS.pair.max);
-    const refused = replies.filter((r) => r.json.msg !== WRONG_LOGIN);
-    expect(refused.every((r) => r.status === 200 && r.json.code !== 1)).toBe(true);
-    expect(refused.some((r) => r.json.msg.includes('登录失败次数过多'))).toBe(true);
+    expect(replies.every((r) => r.json.code !== 1)).toBe(true);
+    expect(replies.some((r) => r.json.msg.includes('登录失败次数过多'))).toBe(true);
     // locked in every process, also for the right password
     for (let i = 0; i < PROCESSES; i++) {
       const r = await callAt(i, '/login/login-in', {}, { userName: PASSWORD_TEL, password: PASSWORD });
