@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import registerCode from './register-code.vue';
+import { modifyPasswordTitle, proofFor } from './flow';
 
 const h = vi.hoisted(() => {
   const log: string[] = [];
@@ -142,7 +143,8 @@ describe('SMS code screen', () => {
     h.request.mockResolvedValueOnce({ code: 1, msg: 'ok' });
     await link().trigger('click');
     await flushPromises();
-    expect(h.request).toHaveBeenLastCalledWith({ url: '/login/get-code', data: { tel: '13800138000', type: 3 }, IsGetStorg: false });
+    // type 3 is the signed-in rider's own number: the session goes along
+    expect(h.request).toHaveBeenLastCalledWith({ url: '/login/get-code', data: { tel: '13800138000', type: 3 }, IsGetStorg: true });
     expect(link().text()).toBe('59秒后获取');
 
     h.hooks.unload.forEach((fn) => fn());
@@ -155,32 +157,39 @@ describe('SMS code screen', () => {
   });
 
   it.each([
-    [{ type: '2', PageType: '1' }, { code: '123456', type: 2, tel: '13800138000', registrationId: 'reg-1' }],
-    [{ type: '2', PageType: '2', callback: 'log' }, { code: '123456', type: 2, tel: '13800138000' }],
-    [{ type: '3', PageType: '1' }, { code: '123456', type: 3 }],
-    [{ type: '1', PageType: '1' }, { code: '123456', type: 1 }],
-  ])('check of %j sends %j once the sixth digit is in', async (query, data) => {
+    [{ type: '2', PageType: '1' }, { code: '123456', type: 2, tel: '13800138000', registrationId: 'reg-1' }, false],
+    [{ type: '2', PageType: '2', callback: 'log' }, { code: '123456', type: 2, tel: '13800138000', PageType: 2 }, false],
+    [{ type: '2', PageType: '2', callback: 'set' }, { code: '123456', type: 2, tel: '13800138000', PageType: 2 }, false],
+    [{ type: '3', PageType: '1' }, { code: '123456', type: 3 }, true],
+    [{ type: '1', PageType: '1' }, { code: '123456', type: 1 }, false],
+  ])('check of %j sends %j once the sixth digit is in', async (query, data, IsGetStorg) => {
     h.request.mockResolvedValue({ code: 0, msg: '验证码错误' });
     const page = await open({ ...query, tel: '13800138000' });
     await page.type('12345');
     expect(h.request).not.toHaveBeenCalled();
     await page.type('123456');
-    expect(h.request).toHaveBeenCalledWith({ url: '/login/check-code', data, IsGetStorg: false });
+    expect(h.request).toHaveBeenCalledWith({ url: '/login/check-code', data, IsGetStorg });
     expect(h.log.at(-1)).toBe('toast:验证码错误 (no wait)');
     expect((page.wrapper.find('[data-test="code-field"]').element as HTMLInputElement).value).toBe('123456');
   });
 
   it.each([
-    [{ type: '2', PageType: '2', callback: 'set' }, '/pages/login/modify-password?callback=set&tel=13800138000'],
-    [{ type: '3', PageType: '1' }, '/pages/setting/new-phone?tel=13800138000'],
-    [{ type: '1', PageType: '1' }, '/pages/login/new-password?tel=13800138000'],
-  ])('a correct code of %j leads on to %s', async (query, url) => {
-    h.request.mockResolvedValue({ code: 1, msg: 'ok' });
+    [{ type: '2', PageType: '2', callback: 'log' }, '/pages/login/modify-password?callback=log&tel=13800138000', 'password'],
+    [{ type: '2', PageType: '2', callback: 'set' }, '/pages/login/modify-password?callback=set&tel=13800138000', 'password'],
+    [{ type: '3', PageType: '1' }, '/pages/setting/new-phone?tel=13800138000', 'currentTel'],
+    [{ type: '1', PageType: '1' }, '/pages/login/new-password?tel=13800138000', 'register'],
+  ] as const)('a correct code of %j leads on to %s and hands on its proof', async (query, url, kind) => {
+    h.request.mockResolvedValue({ code: 1, msg: 'ok', data: { proof: `proof-${kind}`, expiresIn: 300 } });
     const page = await open({ ...query, tel: '13800138000' });
     h.log.length = 0;
     await page.type('654321');
     expect(h.log).toEqual(['toast:验证成功！', `navigateTo:${url}`]);
     expect(h.store.has('RunKey')).toBe(false);
+    expect(h.store.get('account')).not.toHaveProperty('userId');
+    // kept for the next step only, for this number only, and never in the page address
+    expect(proofFor(kind, '13800138000')).toBe(`proof-${kind}`);
+    expect(proofFor(kind, '13900000000')).toBe('');
+    expect(url).not.toContain('proof');
   });
 
   it.each([
@@ -195,5 +204,16 @@ describe('SMS code screen', () => {
     expect(h.log).toEqual(log);
     expect(h.store.get('account')).toMatchObject({ userId: 9, userName: '138****8000', token: 'secret-token' });
     if (!fail) expect(h.store.get('RunKey')).toEqual({ id: 9, userName: '138****8000' });
+  });
+});
+
+describe('new password screen titles', () => {
+  it.each([
+    ['log', '身份验证(3/3)'],
+    ['set', '修改密码'],
+    ['', '忘记密码(3/3)'],
+    ['undefined', '忘记密码(3/3)'],
+  ])('callback %j is titled %s', (callback, title) => {
+    expect(modifyPasswordTitle(callback)).toBe(title);
   });
 });
