@@ -5,6 +5,7 @@ import { createRider, reportPosition, setRegistrationId } from './riders.ts';
 import { createOrders } from './orders-store.ts';
 import { demoOrders } from './orders-demo.ts';
 import { seededRandom, type Point } from './geo.ts';
+import { takeNewOrderNotice } from './orders-open.ts';
 import { fanOutOffers, noticesAfter, registerDevice, setAlias, offersPending, QUEUE_PER_DEVICE, DEVICES_PER_RIDER, ALIAS_PAUSE_SECONDS } from './push.ts';
 
 const NOW = 1_800_000_000;
@@ -149,6 +150,35 @@ describe('fan-out of new offers', () => {
     // a resume from before the oldest kept gets what is left, oldest first
     const replay = await noticesAfter(db, device.id, 0);
     expect(replay.map((x) => x.id)).toEqual(all.map((x) => x.id));
+  });
+});
+
+describe('push and the new-order poll', () => {
+  it('a rider told by push is not told again by the poll of the same offers, only of newer ones', async () => {
+    const told = await rider();
+    const untold = await rider({ reported: 'none' });
+    const here = off(100, 100);
+    await orderAt(STORE);
+    await orderAt(off(50, 0));
+    expect(await fanOutOffers(db, RADIUS, NOW)).not.toBeNull();
+    expect(await takeNewOrderNotice(db, told.id, here, RADIUS, NOW)).toBe(false);
+    // a rider push did not reach still hears of them from the poll
+    expect(await takeNewOrderNotice(db, untold.id, here, RADIUS, NOW)).toBe(true);
+    await orderAt(STORE);
+    expect(await takeNewOrderNotice(db, told.id, here, RADIUS, NOW)).toBe(true);
+  });
+
+  it('never moves the watermark down', async () => {
+    const r = await rider();
+    await orderAt(STORE);
+    const newer = await orderAt(STORE);
+    // the poll saw both before the fan-out ran
+    expect(await takeNewOrderNotice(db, r.id, off(100, 100), RADIUS, NOW)).toBe(true);
+    const seen = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', r.id).executeTakeFirstOrThrow();
+    await db.updateTable('orders').set({ state: 2 }).where('id', '=', newer).execute();
+    await fanOutOffers(db, RADIUS, NOW);
+    const after = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', r.id).executeTakeFirstOrThrow();
+    expect(Number(after.last_offer_no)).toBe(Number(seen.last_offer_no));
   });
 });
 

@@ -196,6 +196,7 @@ interface Offer {
 }
 
 interface Reach {
+  riderId: number;
   count: number;
   /** the newest offer's order */
   orderId: number;
@@ -227,7 +228,7 @@ async function reachOf(db: Database, offers: Offer[], radius: number): Promise<M
         // an order is not offered again to the rider who handed it back
         if (d.riderId === o.released_by || haversineMeters(store, d.at) > radius) continue;
         const r = reach.get(d.deviceId);
-        if (!r) reach.set(d.deviceId, { count: 1, orderId: o.id, offerNo: o.offer_no });
+        if (!r) reach.set(d.deviceId, { riderId: d.riderId, count: 1, orderId: o.id, offerNo: o.offer_no });
         else {
           r.count++;
           if (o.offer_no > r.offerNo) Object.assign(r, { orderId: o.id, offerNo: o.offer_no });
@@ -297,11 +298,34 @@ export async function fanOutOffers(db: Database, radius: number, now: number): P
         )
         .execute();
     }
+    await raiseWatermarks(tx, reach, now);
     const range = { first: Math.min(...ids), last: Math.max(...ids) };
     // delivered to every listening process when this commits
     if (isPostgres(tx)) await sql`select pg_notify(${NOTICES_CHANNEL}, ${`${range.first}-${range.last}`})`.execute(tx);
     return range;
   });
+}
+
+/**
+ * A rider told by push of offers up to a number is not told of them again by the new-order poll:
+ * the poll's watermark moves up to the newest offer the notice stood for (never down).
+ */
+async function raiseWatermarks(db: Database, reach: Map<number, Reach>, now: number): Promise<void> {
+  const top = new Map<number, number>();
+  for (const r of reach.values()) top.set(r.riderId, Math.max(top.get(r.riderId) ?? 0, r.offerNo));
+  const rows = [...top].map(([rider_id, last_offer_no]) => ({ rider_id, last_offer_no, updated_at: now }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('rider_order_watch')
+      .values(rows.slice(i, i + 500))
+      .onConflict((oc) =>
+        oc
+          .column('rider_id')
+          .doUpdateSet((eb) => ({ last_offer_no: eb.ref('excluded.last_offer_no'), updated_at: eb.ref('excluded.updated_at') }))
+          .where('rider_order_watch.last_offer_no', '<', (eb) => eb.ref('excluded.last_offer_no')),
+      )
+      .execute();
+  }
 }
 
 export function newOrderNotice(count: number, orderId: number, now: number): PushNotice {
