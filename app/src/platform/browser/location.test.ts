@@ -27,7 +27,7 @@ describe('position watch', () => {
     const g = fakeGeo();
     const fixes: [number, number][] = [];
     const stop = createBrowserLocation(map, g.geo).watchPosition({ type: 'gcj02', maximumAgeMs: 3000 }, (f) => fixes.push([f.longitude, f.latitude]));
-    expect(g.raw.watchPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true, maximumAge: 3000 });
+    expect((g.raw.watchPosition.mock.calls[0] as unknown[])[2]).toMatchObject({ enableHighAccuracy: true, maximumAge: 3000 });
     g.move(30.58, 114.31);
     await vi.waitFor(() => expect(fixes).toHaveLength(1));
     const [lng, lat] = gcoord.transform([114.31, 30.58], gcoord.WGS84, gcoord.GCJ02);
