@@ -1,5 +1,9 @@
 /** A live camera picture drawn into an element of a page. */
 
+/** What the camera page says when the camera is refused, or when there is none. */
+export const CAMERA_DENIED = '无法使用相机，请在系统设置中允许Lumora骑手使用相机';
+export const CAMERA_MISSING = '没有找到可用的相机';
+
 export type CameraFailure = 'denied' | 'unavailable';
 
 export class CameraError extends Error {
