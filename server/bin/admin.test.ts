@@ -42,7 +42,7 @@ describe('admin CLI', () => {
     const cases: [string[], number, string][] = [
       [['rider', 'create', '--tel', '13700000001', '--password', 'another1'], 1, 'already exists'],
       [['rider', 'create', '--tel', '1370000', '--password', 'another1'], 1, '11 digits'],
-      [['rider', 'create', '--tel', '13700000002', '--password', 'abc'], 1, '6 to 128'],
+      [['rider', 'create', '--tel', '13700000002', '--password', 'abcdefgh'], 1, '最少8位字符'],
       [['rider', 'create', '--tel', '13700000002', '--password', 'another1', '--on-duty'], 1, '--approved'],
       [['rider', 'show', '--tel', '13799999999'], 1, 'no rider'],
       [['rider', 'show', '--phone', '13700000001'], 2, 'usage'],

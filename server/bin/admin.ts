@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { openDatabase, migrate, type Database } from '../src/db/index.ts';
 import { createRider, findRiderByTel, isTel } from '../src/domain/riders.ts';
 import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
+import { passwordRefusal } from '../src/domain/password-policy.ts';
 import { fenToYuan, formatTime } from '../src/services/format.ts';
 import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig, setWithdrawalConfig } from '../src/domain/orders-admin.ts';
 import { DEFAULT_POSITION, dispatchOrders } from '../src/domain/orders-demo.ts';
@@ -83,12 +84,13 @@ const STATES: Record<number, string> = { 0: '未提交认证', 1: '待审核', 2
 export const commands: Record<string, Command> = {
   'rider create': {
     usage: 'rider create --tel T --password P [--approved] [--on-duty]',
-    summary: 'create a rider account (approved = real-name check passed; on-duty needs approved)',
+    summary: 'create a rider account (approved = real-name check passed; on-duty needs approved); the password as the app requires it',
     options: { tel: { type: 'string' }, password: { type: 'string' }, approved: { type: 'boolean' }, 'on-duty': { type: 'boolean' } },
     async run(ctx, v) {
       const tel = telOf(v);
       const password = text(v, 'password');
-      if (password.length < 6 || password.length > 128) throw new CliError('--password must have 6 to 128 characters');
+      const weak = password.length > 128 ? 'at most 128 characters' : passwordRefusal(password, tel);
+      if (weak) throw new CliError(`--password refused: ${weak}`);
       if (v['on-duty'] && !v.approved) throw new CliError('--on-duty needs --approved: only approved riders may go on duty');
       if (await findRiderByTel(ctx.db, tel)) throw new CliError(`a rider with tel ${tel} already exists`);
       const r = await createRider(ctx.db, { tel, password, approved: v.approved === true, onDuty: v['on-duty'] === true, now: ctx.now() });

@@ -58,6 +58,8 @@ export async function riderOfToken(db: Database, token: string, now: number): Pr
     .where('sessions.token_hash', '=', tokenHash(token))
     .where('sessions.last_used_at', '>=', now - SESSION_IDLE_SECONDS)
     .where('sessions.created_at', '>', now - SESSION_MAX_SECONDS)
+    // a sign-in racing the account's cancellation may leave a session behind; it opens nothing
+    .where('riders.closed_at', 'is', null)
     .executeTakeFirst();
   if (!found) return null;
   const { session$id: sessionId, session$used: usedAt, ...rider } = found;
