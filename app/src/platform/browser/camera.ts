@@ -33,6 +33,16 @@ class BrowserCamera implements CameraView {
       return;
     }
     this.stream = stream;
+    try {
+      this.show(stream);
+    } catch (err) {
+      this.stop();
+      throw new CameraError('unavailable', `camera: ${String(err)}`);
+    }
+    await this.video?.play().catch(() => undefined);
+  }
+
+  private show(stream: MediaStream) {
     const video = document.createElement('video');
     video.autoplay = true;
     video.muted = true;
@@ -43,7 +53,6 @@ class BrowserCamera implements CameraView {
     video.srcObject = stream;
     this.host.appendChild(video);
     this.video = video;
-    await video.play().catch(() => undefined);
   }
 
   stop() {
