@@ -214,6 +214,26 @@ describe('phone number change', () => {
   });
 });
 
+describe('phone number change raced', () => {
+  it('moves exactly one of two riders changing to one number at once', async () => {
+    const tel = '13933330009';
+    const other = (await codeCheck('13933330008', 2)).json.data as LoginReply;
+    s.clock.now += SMS_LIMITS.resendGap + 1;
+    const riders = [demo, other];
+    const oldProofs = [await proofOf(DEMO.tel, 3, { who: demo }), await proofOf('13933330008', 3, { who: other })];
+    // two right codes of the number, one after the other: two live proofs
+    const proofs = [await proofOf(tel, 1)];
+    s.clock.now += SMS_LIMITS.resendGap + 1;
+    proofs.push(await proofOf(tel, 1));
+    const replies = await Promise.all(
+      riders.map((who, i) => s.call('/login/change-tel', { body: { tel, proof: proofs[i], oldProof: oldProofs[i] }, ...as(who) })),
+    );
+    expect(replies.map((r) => r.json.code).sort()).toEqual([0, 1]);
+    expect(replies.find((r) => r.json.code === 0)?.json.msg).toBe('该手机号已被其他账号使用');
+    expect(await s.db.selectFrom('riders').select('id').where('tel', '=', tel).execute()).toHaveLength(1);
+  });
+});
+
 describe('account cancellation', () => {
   it('closes the account, ends its sessions, keeps its orders and money, and frees the number', async () => {
     const [done, busy] = await dispatchOrders(s.db, 2, DEFAULT_POSITION, 2000, s.clock.now);
