@@ -7,7 +7,7 @@ import { bus } from '@/bus';
 import { registerWidgets } from '@/components';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { forgetListPosition } from '@/common/list-position';
+import { forgetListPosition, startListFix } from '@/common/list-position';
 import OrderList from './order-list.vue';
 
 const request = vi.hoisted(() => vi.fn());
@@ -179,6 +179,23 @@ describe('OrderList loading', () => {
       { page: 1, state: '2' },
       { page: 1, state: '4' },
     ]);
+  });
+
+  it('the first open-order load uses the fix started at launch; later loads take their own', async () => {
+    platform.storage.setSync('isLocation', false);
+    const getLocation = vi.mocked(platform.location.getLocation);
+    getLocation.mockResolvedValueOnce({ ...FIX, latitude: 30.1 });
+    startListFix();
+    expect(getLocation).toHaveBeenCalledTimes(1);
+    request.mockResolvedValue({ code: 1, msg: '', data: [] });
+    mountLists(['1']);
+    await flushPromises();
+    expect(getLocation).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0][0].data).toEqual({ page: 1, state: '1', lat: 30.1, lng: 114.3 });
+    bus.emit('RefreshOrderlist', 1);
+    await flushPromises();
+    expect(getLocation).toHaveBeenCalledTimes(2);
+    expect(request.mock.calls[1][0].data).toMatchObject({ lat: 30.6 });
   });
 
   it.each([
