@@ -40,6 +40,29 @@ const arrowIcon = (angle: number, size: number) =>
     html: `<svg width="${size}" height="${size}" viewBox="-5 -5 10 10" style="transform:rotate(${angle.toFixed(1)}deg);display:block"><path d="M-2 -3 L2 0 L-2 3" fill="none" stroke="#fff" stroke-width="1.6"/></svg>`,
   });
 
+class PlainGrid extends L.GridLayer {
+  protected override createTile(): HTMLElement {
+    const tile = document.createElement('canvas');
+    const size = this.getTileSize();
+    tile.width = size.x;
+    tile.height = size.y;
+    const g = tile.getContext('2d');
+    if (g) {
+      g.strokeStyle = '#dfe4dc';
+      g.lineWidth = 1;
+      g.beginPath();
+      for (const at of [0.5, size.x / 2 + 0.5]) {
+        g.moveTo(at, 0);
+        g.lineTo(at, size.y);
+        g.moveTo(0, at);
+        g.lineTo(size.x, at);
+      }
+      g.stroke();
+    }
+    return tile;
+  }
+}
+
 class LeafletMap implements MapView {
   readonly mode: 'tiles' | 'plain';
   private readonly map: L.Map;
@@ -68,8 +91,10 @@ class LeafletMap implements MapView {
       zoomControl: false,
       attributionControl: Boolean(tiles?.attribution),
     });
+    // Faint street-block squares under everything: a drag is seen even with no tiles, and a tile
+    // that cannot be fetched leaves its square like this.
+    new PlainGrid({ maxZoom: 19, pane: 'tilePane' }).addTo(this.map);
     if (tiles) {
-      // A tile that cannot be fetched just leaves its square plain.
       L.tileLayer(tiles.url, { maxZoom: 19, attribution: tiles.attribution, subdomains: 'abc' }).addTo(this.map);
     }
     this.map.on('dragstart', () => (this.userMove = true));
@@ -104,6 +129,7 @@ class LeafletMap implements MapView {
       known.layer.setIcon(leafletIcon(marker));
       known.layer.getElement()?.setAttribute('data-marker', marker.id);
     }
+    if ((known.def.title ?? '') !== (marker.title ?? '')) known.layer.getElement()?.setAttribute('title', marker.title ?? '');
     known.def = { ...marker };
     if (durationMs <= 0) {
       known.layer.setLatLng(to);
