@@ -9,7 +9,7 @@ import { $request } from './api/request';
 import { $interactive } from './api/interactive';
 import { $common } from './common/common';
 import { bus } from './bus';
-import { startListFix } from './common/list-position';
+import { startFirstPages } from './common/list-load';
 import { platform } from './platform';
 import { preloadServices } from './platform/lazy-services';
 import { installBackNavigation } from './platform/back-navigation';
@@ -25,13 +25,9 @@ pinia.use(onlyMutations);
 app.use(pinia);
 
 // The first page is known from the stored session: its files start loading now, beside the profile
-// and configuration calls that the application object sends when it mounts. The workbench's first
-// position fix is taken while they load.
+// and configuration calls that the application object sends when it mounts.
 const first = firstPage();
-if (first === WORKBENCH_PAGE) {
-  void Promise.all([preloadWidgets(), preloadServices()]);
-  startListFix();
-}
+if (first === WORKBENCH_PAGE) void Promise.all([preloadWidgets(), preloadServices()]);
 void openFirstPage(first);
 
 app.config.globalProperties.$request = $request;
@@ -44,8 +40,13 @@ registerWidgets(app);
 
 installBackNavigation(pageStack);
 // The application object mounts (and launches) in a task of its own: the evaluation of the launch's
-// modules above is one long task already, and both in one would block input for longer.
-setTimeout(() => app.mount('#app'), 0);
+// modules above is one long task already, and both in one would block input for longer. Once the
+// launch has put the site into the session record, the workbench's first pages are asked for while
+// its files still load.
+setTimeout(() => {
+  app.mount('#app');
+  if (first === WORKBENCH_PAGE) startFirstPages();
+}, 0);
 
 // Signed out: what the workbench needs is fetched while the rider signs in.
 if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void Promise.all([preloadWidgets(), preloadServices()]), 1000), { once: true });

@@ -317,7 +317,7 @@ export function qualificationRows(
 }
 
 /** WGS-84 fallback used when a fix lacks a value. */
-export const FALLBACK_POSITION = { lat: 30.58108413, lng: 114.3162001 } as const;
+export { FALLBACK_POSITION } from './fallback-position';
 
 // ---- order details screen ----
 

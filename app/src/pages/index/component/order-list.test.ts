@@ -7,7 +7,7 @@ import { bus } from '@/bus';
 import { registerWidgets } from '@/components';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { forgetListPosition, startListFix } from '@/common/list-position';
+import { forgetListLoads, startFirstPages } from '@/common/list-load';
 import OrderList from './order-list.vue';
 
 const request = vi.hoisted(() => vi.fn());
@@ -72,7 +72,7 @@ const selectorsAsked = () => request.mock.calls.map(([opts]) => opts.data.state)
 
 beforeEach(() => {
   localStorage.clear();
-  forgetListPosition();
+  forgetListLoads();
   request.mockReset();
   toast.mockReset();
   navigate.mockReset();
@@ -181,21 +181,48 @@ describe('OrderList loading', () => {
     ]);
   });
 
-  it('the first open-order load uses the fix started at launch; later loads take their own', async () => {
+  it('each list\'s first load takes the page asked for at launch, in a task of its own; later loads ask anew', async () => {
+    vi.useFakeTimers();
     platform.storage.setSync('isLocation', false);
     const getLocation = vi.mocked(platform.location.getLocation);
     getLocation.mockResolvedValueOnce({ ...FIX, latitude: 30.1 });
-    startListFix();
-    expect(getLocation).toHaveBeenCalledTimes(1);
-    request.mockResolvedValue({ code: 1, msg: '', data: [] });
-    mountLists(['1']);
+    request.mockImplementation(async ({ data }) => ({ code: 1, msg: '', data: [order(Number(data.state), { state: 2 })] }));
+    startFirstPages();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request.mock.calls.map(([opts]) => opts.data)).toEqual([
+      { page: 1, state: '2' },
+      { page: 1, state: '4' },
+      { page: 1, state: '1', lat: 30.1, lng: 114.3 },
+    ]);
+    const wrapper = mountLists(['1', '2', '4']);
     await flushPromises();
+    expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.findAll('[data-test="order-card"]').map((c) => c.attributes('data-order-id'))).toEqual(['1', '2', '4']);
+    expect(request).toHaveBeenCalledTimes(3);
     expect(getLocation).toHaveBeenCalledTimes(1);
-    expect(request.mock.calls[0][0].data).toEqual({ page: 1, state: '1', lat: 30.1, lng: 114.3 });
+
     bus.emit('RefreshOrderlist', 1);
-    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(6);
     expect(getLocation).toHaveBeenCalledTimes(2);
-    expect(request.mock.calls[1][0].data).toMatchObject({ lat: 30.6 });
+    // the own lists send the position known when they ask; the open list its new fix
+    expect(request.mock.calls.slice(3).map(([opts]) => [opts.data.state, opts.data.lat])).toEqual([
+      ['2', 30.1],
+      ['4', 30.1],
+      ['1', 30.6],
+    ]);
+  });
+
+  it('a page asked for at launch is not taken once it is stale', async () => {
+    vi.useFakeTimers();
+    platform.storage.setSync('isLocation', false);
+    request.mockResolvedValue({ code: 1, msg: '', data: [] });
+    startFirstPages();
+    await vi.advanceTimersByTimeAsync(11_000);
+    mountLists(['2']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request.mock.calls.map(([opts]) => opts.data.state)).toEqual(['2', '4', '1', '2']);
   });
 
   it.each([
