@@ -45,6 +45,8 @@ export interface RunningServer {
   /** POST JSON to the API as the app would, with optional rider identity */
   api<D = unknown>(apiPath: string, body?: unknown, rider?: { userId: string | number; token: string }): Promise<Envelope<D>>;
   stop(): Promise<void>;
+  /** stops the process and starts a new one on the same port and database; stop the handle it returns, not this one */
+  restart(): Promise<RunningServer>;
 }
 
 const live = new Set<ChildProcess>();
@@ -209,9 +211,9 @@ async function launch(dir: string, port: number, extraEnv: Record<string, string
     return String(logs[found].code);
   };
 
-  let stopped: Promise<void> | undefined;
-  const stop = () =>
-    (stopped ??= (async () => {
+  let halted: Promise<void> | undefined;
+  const halt = () =>
+    (halted ??= (async () => {
       killGroup(child, 'SIGTERM');
       const gone = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
       if (!gone) {
@@ -219,8 +221,17 @@ async function launch(dir: string, port: number, extraEnv: Record<string, string
         await Promise.race([exited, sleep(2000)]);
       }
       live.delete(child);
+    })());
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     })());
+  const restart = async () => {
+    await halt();
+    return launch(dir, port, extraEnv, startTimeoutMs);
+  };
 
   // Ready once it answers HTTP at all; the server migrates and seeds before listening.
   const deadline = Date.now() + startTimeoutMs;
@@ -261,7 +272,7 @@ async function launch(dir: string, port: number, extraEnv: Record<string, string
     return (await res.json()) as Envelope<D>;
   };
 
-  return { url, port, dir, env, logs, waitForLog: (m, t) => waitForLog(m, t), waitForSmsCode, admin, api, stop };
+  return { url, port, dir, env, logs, waitForLog: (m, t) => waitForLog(m, t), waitForSmsCode, admin, api, stop, restart };
 }
 
 export const CHROMIUM = '/usr/bin/chromium';
