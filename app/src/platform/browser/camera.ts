@@ -49,7 +49,7 @@ class BrowserCamera implements CameraView {
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.setAttribute('data-camera', 'live');
-    video.style.cssText = 'display:block;width:100%;height:auto;background:#000';
+    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover;background:#000';
     video.srcObject = stream;
     this.host.appendChild(video);
     this.video = video;
