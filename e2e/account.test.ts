@@ -505,8 +505,8 @@ describe('settings', () => {
         if (r.url().includes('/login/sign-out')) calls.push(r.url());
       });
       const cancel = screen(page).locator('[data-test="cancel-account"]');
-      await cancel.click();
-      await cancel.click().catch(() => {});
+      // two taps at once: the button lets one through
+      await cancel.dblclick();
       await waitForRoute(page, LOGIN_ROUTE);
       expect(calls).toHaveLength(1);
       expect((await session(page)).userId).toBeUndefined();
