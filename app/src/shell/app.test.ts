@@ -56,6 +56,8 @@ describe('launch', () => {
       uniacid: siteInfo.uniacid,
     });
     expect(setCalllBackFun).toHaveBeenCalledTimes(1);
+    // the loop itself checks whether location was allowed
+    expect(isOpenGps).toHaveBeenCalledTimes(1);
     expect(vi.mocked(reLaunch).mock.calls).toEqual([['/pages/index/index']]);
     expect(useStore().UserInfo).toEqual({ id: 12, state: 2 });
   });
@@ -67,6 +69,7 @@ describe('launch', () => {
     start();
     await flushPromises();
     expect(setCalllBackFun).not.toHaveBeenCalled();
+    expect(isOpenGps).not.toHaveBeenCalled();
     expect(order).toEqual(expect.arrayContaining(['relaunch /pages/login/login', 'toast 获取用户信息失败，请重新登录！']));
     expect(order.lastIndexOf('relaunch /pages/login/login')).toBeGreaterThan(order.indexOf('toast 获取用户信息失败，请重新登录！'));
     expect(ShowToast).toHaveBeenCalledWith({ title: '获取用户信息失败，请重新登录！' });
