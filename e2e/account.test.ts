@@ -113,6 +113,12 @@ async function openRoute(page: Page, url: string) {
 }
 
 const screen = (page: Page) => activePage(page);
+/** A picture once the page has slid in (mid-slide the page is wider than the screen). */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, name);
+}
 const title = (page: Page) => page.evaluate(() => document.title);
 
 async function tap(target: Locator) {
@@ -157,7 +163,7 @@ describe('registration', () => {
       await waitForToast(page, '请先阅读协议');
       await s.locator('[data-test="agree-1"]').click();
       await s.locator('[data-test="agree-2"]').click();
-      await screenshot(page, 'register');
+      await shot(page, 'register');
       await tap(s.locator('[data-test="next"]'));
 
       await typeCode(page, tel);
@@ -172,7 +178,7 @@ describe('registration', () => {
       const refusal = await waitForToast(page);
       expect(refusal).not.toBe('注册成功！');
       expect(await currentRouteOf(page)).toBe('/pages/login/new-password');
-      await screenshot(page, 'new-password');
+      await shot(page, 'new-password');
       await enterPasswords(page, 'rider-2026');
       await waitForToast(page, '注册成功！');
       await waitForRoute(page, WORKBENCH_ROUTE);
@@ -224,11 +230,11 @@ describe('passwords', () => {
     await withPhone(rider, async (page, errors) => {
       await openDrawerEntry(page, '设置');
       await waitForRoute(page, '/pages/setting/setting');
-      await screenshot(page, 'setting');
+      await shot(page, 'setting');
       await screen(page).getByText('账号安全', { exact: true }).click();
       await waitForRoute(page, '/pages/setting/account-set');
       await expect.poll(() => screen(page).locator('[data-test="tel"]').textContent()).toBe(rider.tel);
-      await screenshot(page, 'account-set');
+      await shot(page, 'account-set');
       await screen(page).locator('[data-test="change-password"]').click();
       await typeCode(page, rider.tel);
       expect(await title(page)).toBe('身份验证(2/3)');
@@ -279,7 +285,7 @@ describe('phone number change', () => {
       await expect.poll(() => send.textContent()).toMatch(/^\d+秒重新获取$/);
       const code = await server.waitForSmsCode(fresh);
       await s.getByPlaceholder('输入验证码').fill(code);
-      await screenshot(page, 'new-phone');
+      await shot(page, 'new-phone');
       await tap(s.locator('[data-test="done"]'));
       await waitForToast(page, '修改成功！');
       await waitForRoute(page, '/pages/setting/account-set');
@@ -309,7 +315,7 @@ describe('messages and notices', () => {
       const rows = screen(page).locator('[data-test="message-row"]');
       await expect.poll(() => rows.count()).toBe(10);
       expect(await screen(page).locator('[data-test="unread-dot"]').count()).toBe(10);
-      await screenshot(page, 'news-notice');
+      await shot(page, 'news-notice');
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(12);
       expect(pages.slice(0, 2)).toEqual(['1', '2']);
@@ -366,7 +372,7 @@ describe('messages and notices', () => {
       await page.waitForTimeout(300);
       expect(await currentRouteOf(page)).toBe('/pages/agreeRule/notice-info');
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
-      await screenshot(page, 'notice-inert');
+      await shot(page, 'notice-inert');
       expect(errors).toEqual([]);
 
       await body.getByText('网页链接').click();
@@ -420,7 +426,7 @@ describe('agreements and rules', () => {
           await openRoute(page, '/pages/agreeRule/agreeRule');
           await expect.poll(() => s.locator('[data-test="rule-row"]').count()).toBe(1);
           expect(await s.getByText('规则说明', { exact: true }).isVisible()).toBe(true);
-          await screenshot(page, 'agree-rule');
+          await shot(page, 'agree-rule');
           await s.locator('[data-test="rule-row"]').click();
           await waitForRoute(page, '/pages/agreeRule/notice-info');
           expect(await title(page)).toBe('规则说明');
@@ -453,7 +459,7 @@ describe('agreements and rules', () => {
           await screen(page).getByText('第一条').waitFor();
           expect(await screen(page).locator('.rich-text h3').textContent()).toBe('注册协议');
           expect(await screen(page).locator('[onerror]').count()).toBe(0);
-          await screenshot(page, 'agreement');
+          await shot(page, 'agreement');
         }
       }
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
@@ -469,7 +475,7 @@ describe('settings', () => {
       await screen(page).getByText('关于我们', { exact: true }).click();
       await waitForRoute(page, '/pages/setting/aboutWe');
       expect(await screen(page).locator('[data-test="version"]').textContent()).toBe('当前版本V1.6.4');
-      await screenshot(page, 'about');
+      await shot(page, 'about');
     });
   });
 
