@@ -9,7 +9,7 @@ import { $request } from './api/request';
 import { $interactive } from './api/interactive';
 import { $common } from './common/common';
 import { bus } from './bus';
-import { startFirstPages } from './common/list-load';
+import { startFirstPages, startListFix } from './common/list-load';
 import { platform } from './platform';
 import { preloadServices } from './platform/lazy-services';
 import { installBackNavigation } from './platform/back-navigation';
@@ -27,7 +27,10 @@ app.use(pinia);
 // The first page is known from the stored session: its files start loading now, beside the profile
 // and configuration calls that the application object sends when it mounts.
 const first = firstPage();
-if (first === WORKBENCH_PAGE) void Promise.all([preloadWidgets(), preloadServices()]);
+if (first === WORKBENCH_PAGE) {
+  void Promise.all([preloadWidgets(), preloadServices()]);
+  startListFix();
+}
 void openFirstPage(first);
 
 app.config.globalProperties.$request = $request;

@@ -1,6 +1,6 @@
 import { ListSelector, SELECTOR_VALUES, type Selector } from '@lumora/contract/codes';
 import { $request } from '@/api/request';
-import { platform } from '@/platform';
+import { platform, type LocationFix } from '@/platform';
 import { FALLBACK_POSITION } from './fallback-position';
 
 /**
@@ -9,9 +9,10 @@ import { FALLBACK_POSITION } from './fallback-position';
  *   orders are found around the rider.
  * - The rider's own lists ("待取货", "配送中") load at once: they send the last position an order
  *   list was sent with, when there is one, and never wait for a fix.
- * - A signed-in launch asks for the three first pages beside the app's files (`startFirstPages`); each
- *   list's first load takes its answer instead of asking again, so the cards can come with the
- *   workbench's first frame.
+ * - A signed-in launch takes the open-order list's first fix from the start (`startListFix`) and asks
+ *   for the three first pages beside the app's files (`startFirstPages`); each
+ *   list's first load takes its answer instead of asking again, so the cards are not asked for only
+ *   once the workbench is built.
  */
 export interface ListPosition {
   lat: number;
@@ -28,13 +29,14 @@ const EARLY_FOR_MS = 10_000;
 
 let known: ListPosition | undefined;
 const early = new Map<Selector, { at: number; load: Promise<ListLoad> }>();
+let earlyFix: Promise<LocationFix> | undefined;
 
 const allowed = () => platform.storage.getSync('isLocation') === false;
 
-async function openPosition(): Promise<ListPosition | undefined> {
+async function openPosition(started?: Promise<LocationFix>): Promise<ListPosition | undefined> {
   if (!allowed()) return undefined;
   try {
-    const fix = await platform.location.getLocation({ type: 'wgs84' });
+    const fix = await (started ?? platform.location.getLocation({ type: 'wgs84' }));
     known = {
       lat: Number.isFinite(fix.latitude) ? fix.latitude : FALLBACK_POSITION.lat,
       lng: Number.isFinite(fix.longitude) ? fix.longitude : FALLBACK_POSITION.lng,
@@ -46,9 +48,9 @@ async function openPosition(): Promise<ListPosition | undefined> {
 }
 
 /** `wanted` is asked once the position is there: a load superseded meanwhile sends nothing. */
-async function loadPage(state: Selector, page: number, wanted: () => boolean): Promise<ListLoad> {
+async function loadPage(state: Selector, page: number, wanted: () => boolean, fix?: Promise<LocationFix>): Promise<ListLoad> {
   const open = state === ListSelector.open;
-  const at = open ? await openPosition() : allowed() ? known : undefined;
+  const at = open ? await openPosition(fix) : allowed() ? known : undefined;
   if (!at && open) return { skipped: true };
   if (!wanted()) return { skipped: false, res: undefined };
   const res = await $request({ url: '/rider-order/order-list', method: 'GET', data: { page, state, ...at } });
@@ -66,10 +68,20 @@ export function listPage(state: Selector, page: number, wanted: () => boolean = 
   return loadPage(state, page, wanted);
 }
 
+/** At a signed-in launch, as early as can be: the fix of the open-order list's first page. */
+export function startListFix(): void {
+  if (!allowed()) return;
+  earlyFix = platform.location.getLocation({ type: 'wgs84' });
+  // a failure is the first load's to handle
+  earlyFix.catch(() => {});
+}
+
 /** At a signed-in launch: the first page of every list, asked for before the workbench is built. */
 export function startFirstPages(): void {
+  const fix = earlyFix;
+  earlyFix = undefined;
   for (const state of SELECTOR_VALUES) {
-    early.set(state, { at: Date.now(), load: loadPage(state, 1, () => true) });
+    early.set(state, { at: Date.now(), load: loadPage(state, 1, () => true, state === ListSelector.open ? fix : undefined) });
   }
 }
 
@@ -77,4 +89,5 @@ export function startFirstPages(): void {
 export function forgetListLoads(): void {
   known = undefined;
   early.clear();
+  earlyFix = undefined;
 }

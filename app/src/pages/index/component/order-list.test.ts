@@ -7,7 +7,7 @@ import { bus } from '@/bus';
 import { registerWidgets } from '@/components';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
-import { forgetListLoads, startFirstPages } from '@/common/list-load';
+import { forgetListLoads, startFirstPages, startListFix } from '@/common/list-load';
 import OrderList from './order-list.vue';
 
 const request = vi.hoisted(() => vi.fn());
@@ -187,6 +187,8 @@ describe('OrderList loading', () => {
     const getLocation = vi.mocked(platform.location.getLocation);
     getLocation.mockResolvedValueOnce({ ...FIX, latitude: 30.1 });
     request.mockImplementation(async ({ data }) => ({ code: 1, msg: '', data: [order(Number(data.state), { state: 2 })] }));
+    startListFix();
+    expect(getLocation).toHaveBeenCalledTimes(1);
     startFirstPages();
     await vi.advanceTimersByTimeAsync(0);
     expect(request.mock.calls.map(([opts]) => opts.data)).toEqual([
