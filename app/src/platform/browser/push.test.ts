@@ -78,7 +78,7 @@ afterEach(() => {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the browser push service', () => {
-  it('streams with the rider headers, tells each notice once, and resumes after a drop from the last id', async () => {
+  it('streams with the rider headers, tells each notice once, and resumes after a drop from the last id with what was missed told as one', async () => {
     const push = start();
     const opened = vi.fn();
     push.addNotificationOpenedListener(opened);
@@ -100,10 +100,16 @@ describe('the browser push service', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ch.streams).toHaveLength(2);
     expect(ch.streams[1].headers['Last-Event-ID']).toBe('10');
-    // a resume that overlaps what was read tells only what is new
-    ch.streams[1].write(notice(10, 77) + notice(11, 78));
+    // what was missed comes before "ready": told once, as its newest; what was read already, not again
+    ch.streams[1].write(notice(10, 77));
     await settle();
-    expect(got.map((n) => n.extras?.orderId)).toEqual([77, 78]);
+    expect(got).toHaveLength(1);
+    ch.streams[1].write(notice(11, 78) + notice(12, 79) + 'id: 12\nevent: ready\ndata: {}\n\n');
+    await settle();
+    expect(got.map((n) => n.extras?.orderId)).toEqual([77, 79]);
+    ch.streams[1].write(notice(13, 80));
+    await settle();
+    expect(got.map((n) => n.extras?.orderId)).toEqual([77, 79, 80]);
   });
 
   it('backs off while the server is away, doubling the wait', async () => {

@@ -162,6 +162,9 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
       if (!res.ok || !res.body) return 'again';
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';
+      // notices missed while away come before "ready": told as one (the lists reload once, one alert)
+      let ready = false;
+      let backlog: PushNotice | undefined;
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return 'again';
@@ -169,19 +172,29 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
         buffer = parseFrames(buffer + value, (f) => {
           if (f.retry !== undefined) onRetry(f.retry);
           if (f.event === PushEvent.ready) {
+            ready = true;
             if (f.id) lastEventId = f.id;
+            if (backlog) deliver(backlog);
+            backlog = undefined;
             onReady();
             return;
           }
           if (f.event !== PushEvent.notification) return;
           // a notice already read (a resume that overlaps) is not told twice
           if (f.id && lastEventId && Number(f.id) <= Number(lastEventId)) return;
-          if (f.id) lastEventId = f.id;
+          let notice: PushNotice;
           try {
-            deliver(JSON.parse(f.data) as PushNotice);
+            notice = JSON.parse(f.data) as PushNotice;
           } catch (err) {
             console.error('push notice unreadable', err);
+            return;
           }
+          if (!ready) {
+            backlog = notice;
+            return;
+          }
+          if (f.id) lastEventId = f.id;
+          deliver(notice);
         });
       }
     } catch (err) {
