@@ -57,8 +57,8 @@ export function parseFrames(text: string, onFrame: (f: Frame) => void): string {
   return rest;
 }
 
-/** The system notification while the app is hidden and the rider allowed them; else the in-app banner. */
-function defaultPresent(notice: PushNotification, onTap: () => void): void {
+/** The system notification while the app is hidden and the rider allowed them; else the in-app notice. */
+export function presentNotice(notice: PushNotification, onTap: () => void): void {
   const N = globalThis.Notification;
   if (globalThis.document?.hidden && N && N.permission === 'granted') {
     const n = new N(notice.title ?? '', { body: notice.notificationContent ?? '', tag: 'lumora-new-order' });
@@ -87,7 +87,7 @@ function askNotificationPermissionOnTouch(): void {
 /** The push plugin's operations over the reference server's push channel. */
 export function createBrowserPush(deps: BrowserPushDeps): PushService {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
-  const present = deps.present ?? defaultPresent;
+  const present = deps.present ?? presentNotice;
   const received: ((n: PushNotification) => void)[] = [];
   const opened: ((n: PushNotification) => void)[] = [];
   let registrationId: string | undefined;
