@@ -131,9 +131,11 @@ describe('CustomTabsSwiper', () => {
     expect(make({ showLine: false }).find('.my-line').exists()).toBe(false);
   });
 
-  it('with lazyPanels builds the shown panel first and the others after its first frame, one per task', async () => {
+  it('with lazyPanels builds the shown panel in a task of its own and the others after its first frame, one per task', async () => {
     const built = (w: Wrapper) => w.findAll('.tabs-swiper__panel p').map((p) => p.text());
     const wrapper = make({ lazyPanels: true });
+    expect(built(wrapper)).toEqual([]);
+    await vi.advanceTimersToNextTimerAsync();
     expect(built(wrapper)).toEqual(['one']);
     await vi.advanceTimersToNextFrame();
     await vi.advanceTimersToNextTimerAsync();
@@ -144,6 +146,6 @@ describe('CustomTabsSwiper', () => {
     // a tap on a panel not built yet builds it at once
     const tapped = make({ lazyPanels: true });
     await tapped.findAll('.tab-strip__item')[2].trigger('click');
-    expect(built(tapped)).toEqual(['one', 'three']);
+    expect(built(tapped)).toEqual(['three']);
   });
 });
