@@ -56,7 +56,7 @@ export function isOpenGps(): void {
       getAddress();
       return;
     }
-    const { showDialog } = await import('vant');
+    const { showDialog } = await import('vant/es/dialog');
     await import('vant/es/dialog/style');
     await showDialog({ title: '提示', message: '请打开定位服务功能', showCancelButton: false });
     if (await platform.location.isServiceEnabled()) getAddress();
