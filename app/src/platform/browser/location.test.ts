@@ -37,6 +37,22 @@ describe('position watch', () => {
     expect(g.watching()).toBe(0);
   });
 
+  it('answers a one-shot fix with the latest watched position while watching, and forgets it on an error', async () => {
+    const g = fakeGeo();
+    g.raw.getCurrentPosition.mockImplementation((ok: PositionCallback) => ok({ coords: { latitude: 1, longitude: 2, accuracy: 5 } } as GeolocationPosition));
+    const location = createBrowserLocation(map, g.geo);
+    const stop = location.watchPosition({ type: 'wgs84' }, () => {});
+    g.move(30.58, 114.31);
+    expect(await location.getLocation({ type: 'wgs84' })).toMatchObject({ latitude: 30.58, longitude: 114.31 });
+    expect(g.raw.getCurrentPosition).not.toHaveBeenCalled();
+    const failWatch = (g.raw.watchPosition.mock.calls[0] as unknown[])[1] as PositionErrorCallback;
+    failWatch({ code: 2, message: 'unavailable' } as GeolocationPositionError);
+    expect(await location.getLocation({ type: 'wgs84' })).toMatchObject({ latitude: 1, longitude: 2 });
+    g.move(30.6, 114.3);
+    stop();
+    expect(await location.getLocation({ type: 'wgs84' })).toMatchObject({ latitude: 1, longitude: 2 });
+  });
+
   it('without geolocation reports an error and gives a harmless stop', () => {
     const onError = vi.fn();
     const stop = createBrowserLocation(map, undefined).watchPosition({ type: 'wgs84' }, () => {}, onError);

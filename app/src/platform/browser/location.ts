@@ -10,13 +10,17 @@ function currentPosition(geo: Geolocation): Promise<GeolocationPosition> {
 
 /** Browser fixes come in WGS-84; GCJ-02 is computed with gcoord. */
 export function createBrowserLocation(map: MapService, geo: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
+  // While the position is watched, the watch's latest report is the current position: it reports every
+  // change. (Chromium also leaves a fresh one-shot request unanswered while a precise watch runs.)
+  let watching = 0;
+  let watched: GeolocationPosition | undefined;
   return {
     async getLocation({ type, geocode }) {
       if (!geo) throw new Error('getLocation:fail no geolocation');
       // The converter loads (when needed) while the fix is taken, not with the app.
       const converter = type === 'gcj02' || geocode ? import('gcoord') : undefined;
       converter?.catch(() => {});
-      const pos = await currentPosition(geo);
+      const pos = watching > 0 && watched ? watched : await currentPosition(geo);
       const gcoord = converter && (await converter).default;
       let longitude = pos.coords.longitude;
       let latitude = pos.coords.latitude;
@@ -47,8 +51,10 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
       const converter = type === 'gcj02' ? import('gcoord') : undefined;
       converter?.catch(() => {});
       let stopped = false;
+      watching++;
       const id = geo.watchPosition(
         (pos) => {
+          watched = pos;
           void (async () => {
             let longitude = pos.coords.longitude;
             let latitude = pos.coords.latitude;
@@ -59,12 +65,18 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
             if (!stopped) onFix({ errMsg: 'getLocation:ok', latitude, longitude, accuracy: pos.coords.accuracy });
           })().catch((err: unknown) => onError?.(err));
         },
-        (err) => onError?.(err),
+        (err) => {
+          // no position any more (location switched off, signal lost)
+          watched = undefined;
+          onError?.(err);
+        },
         { enableHighAccuracy: highAccuracy, maximumAge: maximumAgeMs, timeout: FIX_TIMEOUT },
       );
       return () => {
+        if (stopped) return;
         stopped = true;
         geo.clearWatch(id);
+        if (--watching === 0) watched = undefined;
       };
     },
     openLocation({ latitude, longitude, name }) {

@@ -1,0 +1,405 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import {
+  WORKBENCH_ROUTE,
+  activePage,
+  launchBrowser,
+  newPhone,
+  openApp,
+  repoRoot,
+  screenshot,
+  signInWithPassword,
+  startServer,
+  waitForRoute,
+  waitForToast,
+  waitForToastsGone,
+  type RunningServer,
+} from './harness.ts';
+
+/** The default position of the demo data (WGS-84 as a phone reports it). */
+const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
+const DETAILS_ROUTE = '/pages/detailsPage/orderDetails';
+const PROBLEM_ROUTE = '/pages/detailsPage/probleam';
+/** Every myButton ignores taps for 500 ms after one passed. */
+const GUARD_MS = 550;
+const PROOF_JPEG = path.join(repoRoot, 'e2e', 'fixtures', 'proof.jpg');
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  const made = await server.admin('dispatch', '--count', '10', '--radius', '600');
+  expect(made.code, made.stderr).toBe(0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function setConfig(key: string, value: string) {
+  const r = await server.admin('config', 'set', key, value);
+  expect(r.code, r.stderr).toBe(0);
+}
+
+async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
+  const context = await newPhone(browser, { geolocation: HOME });
+  try {
+    await fn(context);
+  } finally {
+    await context.close();
+  }
+}
+
+let lastTap = 0;
+/** Taps a myButton once the shared click guard has let go of the previous tap. */
+async function tap(target: Locator, force = false) {
+  const wait = lastTap + GUARD_MS - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  await target.click({ force });
+  lastTap = Date.now();
+}
+
+const panel = (screen: Locator, i: number) => screen.locator(`[data-panel="${i}"]`);
+const card = (screen: Locator, i: number, id: string) => panel(screen, i).locator(`[data-order-id="${id}"]`);
+const modal = (screen: Locator) => screen.locator('[data-test="custom-modal"]');
+
+/** Signed in on the workbench with location allowed. */
+async function onWorkbench(context: BrowserContext) {
+  const { page, errors } = await openApp(context, server.url + '/');
+  await signInWithPassword(page);
+  await waitForToastsGone(page);
+  const screen = activePage(page);
+  const banner = screen.locator('[data-test="loc-banner"]');
+  await banner.getByText('定位', { exact: true }).click();
+  await banner.waitFor({ state: 'detached' });
+  return { page, errors, screen };
+}
+
+async function firstOpenOrder(screen: Locator): Promise<string> {
+  const first = panel(screen, 0).locator('[data-test="order-card"]').first();
+  await first.waitFor();
+  return (await first.getAttribute('data-order-id')) ?? '';
+}
+
+/** Grabs on the workbench's confirmation card. */
+async function grabOnCard(page: Page, screen: Locator, id: string) {
+  await tap(card(screen, 0, id).getByText('抢单', { exact: true }));
+  await modal(screen).waitFor({ state: 'visible' });
+  await tap(modal(screen).getByText('确认抢单', { exact: true }));
+  await waitForToast(page, '抢单成功！');
+  await waitForToastsGone(page);
+  await card(screen, 1, id).waitFor();
+}
+
+const loadingGone = (page: Page) =>
+  page.waitForFunction(() => [...document.querySelectorAll('.van-toast--loading')].every((el) => !el.checkVisibility()), undefined, {
+    timeout: 10_000,
+    polling: 50,
+  });
+
+/** Opens the details from the card (tapped outside its buttons) and waits for the order and the map. */
+async function openDetails(page: Page, screen: Locator, panelIndex: number, id: string) {
+  await card(screen, panelIndex, id).locator('.order-card__head').click();
+  await waitForRoute(page, DETAILS_ROUTE);
+  const details = activePage(page);
+  await details.locator('[data-test="main-button"]').waitFor();
+  await loadingGone(page);
+  return details;
+}
+
+/** Bodies of the step requests the page sends from now on. */
+function stepsSent(page: Page) {
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (r: Request) => {
+    if (/\/rider-order\/(operate-order|receipt-order)/.test(r.url())) sent.push({ path: new URL(r.url()).pathname.split('/').pop(), ...(r.postDataJSON() as object) });
+  });
+  return sent;
+}
+
+const sheet = (page: Page, id: 'popID' | 'tothestore') => activePage(page).locator(`[data-sub-window="${id}"]`);
+const mainButton = (details: Locator) => details.locator('[data-test="main-button"]');
+
+describe('order details', () => {
+  it('shows an open order without contact links and grabs it at once', async () => {
+    await withPhone(async (context) => {
+      const { page, errors, screen } = await onWorkbench(context);
+      const id = await firstOpenOrder(screen);
+      const sent = stepsSent(page);
+      const before = errors.length;
+      const details = await openDetails(page, screen, 0, id);
+
+      expect(await mainButton(details).innerText()).toBe('抢单');
+      for (const t of ['dial-store', 'dial-customer', 'problem', 'transfer']) expect(await details.locator(`[data-test="${t}"]`).count()).toBe(0);
+      const text = await details.innerText();
+      expect(text).toMatch(/分钟内送达/);
+      expect(text).toContain('订单明细');
+      expect(text).toContain('配送信息');
+      expect(text).toMatch(/\(ID：\d+\)/);
+      // an offered order comes masked: no customer phone in clear
+      expect(await details.locator('[data-test="dropoff-block"]').innerText()).toMatch(/\*.*\d{3}\*{4}\d{4}/);
+      // the route line and the three markers are drawn, tiles or not
+      await expect.poll(() => details.locator('#MyMapView').evaluate((el) => el.childElementCount)).toBeGreaterThan(0);
+      await expect.poll(() => details.locator('[data-test="distance"]').innerText()).toMatch(/^\d+\.\d$/);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'details-open-order');
+
+      await tap(mainButton(details));
+      await waitForToast(page, '抢单成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(sent).toEqual([{ path: 'receipt-order', orderId: Number(id) }]);
+      await expect.poll(() => card(screen, 1, id).count()).toBe(1);
+      expect(errors.slice(before)).toEqual([]);
+    });
+  });
+
+  let carried = '';
+
+  it('reports the arrival through its sheet and takes the goods with a wrong, then the right pick-up code', async () => {
+    await setConfig('pickUpType', '1');
+    await setConfig('serviceType', '2');
+    await withPhone(async (context) => {
+      const { page, errors, screen } = await onWorkbench(context);
+      const before = errors.length;
+      carried = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, carried);
+      const sent = stepsSent(page);
+
+      let details = await openDetails(page, screen, 1, carried);
+      expect(await mainButton(details).innerText()).toBe('上报到店');
+      expect(await details.locator('[data-test="dial-store"]').innerText()).toBe('联系商家');
+      await tap(mainButton(details));
+      const arrival = sheet(page, 'tothestore');
+      await expect.poll(() => arrival.getAttribute('data-shown')).toBe('true');
+      expect(await arrival.locator('[data-test="arrival-title"]').innerText()).toBe('确认到店！');
+      await loadingGone(page);
+      await page.waitForTimeout(350);
+      await screenshot(page, 'details-arrival-sheet');
+      await tap(arrival.getByText('确认到店', { exact: true }));
+      await waitForToast(page, '到店成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      await loadingGone(page);
+
+      await expect.poll(() => card(screen, 1, carried).locator('.order-card__main').innerText()).toBe('确认取货');
+      details = await openDetails(page, screen, 1, carried);
+      const seq = /序号:#(\d+)/.exec(await details.innerText());
+      expect(seq).not.toBeNull();
+      await tap(mainButton(details));
+      const proof = sheet(page, 'popID');
+      await expect.poll(() => proof.getAttribute('data-shown')).toBe('true');
+      const field = proof.locator('[data-test="proof-code"]');
+      await field.fill(seq![1] + '9');
+      await tap(proof.locator('[data-test="proof-submit"]'));
+      await waitForToast(page, '取货码不准确，请重新输入！');
+      expect(await field.inputValue()).toBe(seq![1] + '9');
+      await page.waitForTimeout(350);
+      await screenshot(page, 'details-proof-code');
+
+      await field.fill(seq![1]);
+      await tap(proof.locator('[data-test="proof-submit"]'));
+      await waitForToast(page, '取货成功');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(sent).toEqual([
+        { path: 'operate-order', orderId: Number(carried), type: 'take', pickImg: '' },
+        { path: 'operate-order', orderId: Number(carried), type: 'pick', pickImg: '', code: seq![1] },
+      ]);
+      expect(errors.slice(before)).toEqual([]);
+    });
+  });
+
+  it('delivers by photo: refused without one, the uploaded fixture JPEG kept between showings and sent', async () => {
+    expect(carried).not.toBe('');
+    await withPhone(async (context) => {
+      const { page, errors, screen } = await onWorkbench(context);
+      const before = errors.length;
+      await screen.locator('.tab-strip__item', { hasText: '配送中' }).click();
+      await card(screen, 2, carried).waitFor();
+      const sent = stepsSent(page);
+      const details = await openDetails(page, screen, 2, carried);
+      expect(await mainButton(details).innerText()).toBe('确认送达');
+      await tap(mainButton(details));
+      const proof = sheet(page, 'popID');
+      await expect.poll(() => proof.getAttribute('data-shown')).toBe('true');
+      await tap(proof.locator('[data-test="proof-submit"]'));
+      await waitForToast(page, '请先上传图片！');
+
+      const upload = page.waitForResponse((r) => r.url().includes('/config/upload'));
+      const chooser = page.waitForEvent('filechooser');
+      await proof.locator('[data-test="proof-photo"]').click();
+      await (await chooser).setFiles(PROOF_JPEG);
+      const address = await (await upload).text();
+      expect(address).toMatch(/\/uploads\/[^/]+\.jpg$/);
+      await expect.poll(() => proof.locator('.proof__img').getAttribute('src')).toBe(address);
+
+      // closed and shown again within the visit: the photo is still there
+      await proof.locator('[data-test="proof-close"]').click();
+      await expect.poll(() => proof.getAttribute('data-shown')).toBe('false');
+      await tap(mainButton(details));
+      await expect.poll(() => proof.getAttribute('data-shown')).toBe('true');
+      expect(await proof.locator('.proof__img').getAttribute('src')).toBe(address);
+      await page.waitForTimeout(350);
+      await screenshot(page, 'details-proof-photo');
+
+      await tap(proof.locator('[data-test="proof-submit"]'));
+      await waitForToast(page, '配送成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(sent).toEqual([{ path: 'operate-order', orderId: Number(carried), type: 'complete', endImg: address }]);
+      expect(errors.slice(before)).toEqual([]);
+    });
+  });
+
+  it('refuses a transfer without free transfers and hands the order back while some remain', async () => {
+    await setConfig('riderSet.transferNum', '0');
+    await withPhone(async (context) => {
+      const { page, screen } = await onWorkbench(context);
+      const id = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, id);
+      const sent = stepsSent(page);
+
+      let details = await openDetails(page, screen, 1, id);
+      await details.locator('[data-test="transfer"]').click();
+      const dialog = page.locator('[data-test="transfer-dialog"]');
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.innerText()).toContain('请确认是否转出此订单，当前等级每天还可免费转出0单！');
+      await dialog.getByText('确认', { exact: true }).click();
+      await waitForToast(page, '暂无转单次数，无法转出！');
+      expect(sent).toEqual([]);
+      await waitForToastsGone(page);
+
+      // the count is taken when the page opens, from the configuration loaded at launch
+      await setConfig('riderSet.transferNum', '2');
+      await page.reload();
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      await waitForToastsGone(page);
+      await screen.locator('.tab-strip__item', { hasText: '待取货' }).click();
+      await card(screen, 1, id).waitFor();
+      details = await openDetails(page, screen, 1, id);
+      const again = stepsSent(page);
+      await details.locator('[data-test="transfer"]').click();
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.innerText()).toContain('当前等级每天还可免费转出2单！');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'details-transfer-dialog');
+      await dialog.getByText('我再想想', { exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(again).toEqual([]);
+      await details.locator('[data-test="transfer"]').click();
+      await dialog.getByText('确认', { exact: true }).click();
+      await waitForToast(page, '转单成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(again).toEqual([{ path: 'operate-order', orderId: Number(id), type: 'transfer', pickImg: '' }]);
+      await expect.poll(() => card(screen, 1, id).count()).toBe(0);
+    });
+  });
+
+  it('cancels from the problem report and restarts at the workbench, out of reach of the back key', async () => {
+    await setConfig('riderSet.cancelNum', '2');
+    await withPhone(async (context) => {
+      const { page, errors, screen } = await onWorkbench(context);
+      const before = errors.length;
+      const id = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, id);
+      const details = await openDetails(page, screen, 1, id);
+      await details.locator('[data-test="problem"]').click();
+      await waitForRoute(page, PROBLEM_ROUTE);
+      const report = activePage(page);
+      const reasons = report.locator('[data-reason-id]');
+      await reasons.first().waitFor();
+      expect(await reasons.count()).toBeGreaterThan(0);
+
+      // no reason yet: the button does nothing
+      const confirm = report.locator('[data-test="problem-confirm"]');
+      expect(await confirm.getAttribute('aria-disabled')).toBe('true');
+      await tap(confirm, true);
+      const dialog = page.locator('[data-test="cancel-dialog"]');
+      expect(await dialog.isVisible()).toBe(false);
+
+      await reasons.first().click();
+      await expect.poll(() => confirm.getAttribute('aria-disabled')).toBe('false');
+      await tap(confirm);
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.innerText()).toContain('您的当前等级只有2次免费取消单机会，确认取消吗？');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'problem-report');
+      await dialog.getByText('我在想想', { exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await tap(confirm);
+      await dialog.getByRole('button', { name: '确认取消' }).click();
+      await waitForToast(page, '取消成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(await page.locator('.lumora-page').count()).toBe(1);
+
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => document.body.dataset.route)).toBe(WORKBENCH_ROUTE);
+      expect(await page.locator('.lumora-page').count()).toBe(1);
+      await expect.poll(() => activePage(page).locator(`[data-order-id="${id}"]`).count()).toBe(0);
+      expect(errors.slice(before)).toEqual([]);
+    });
+  });
+
+  it('shows a delivered order with a grey, disabled "已完成" and nothing else to do', async () => {
+    await setConfig('pickUpType', '0');
+    await setConfig('serviceType', '0');
+    await withPhone(async (context) => {
+      const { page, screen } = await onWorkbench(context);
+      const id = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, id);
+      // delivered meanwhile (as from another phone of the same rider); the card shown is older
+      const account = await page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? '{}') as { userId: number; token: string });
+      for (const type of ['take', 'pick', 'complete']) {
+        const r = await server.api('/rider-order/operate-order', { orderId: Number(id), type }, account);
+        expect(r.code, r.msg).toBe(1);
+      }
+      const sent = stepsSent(page);
+      const details = await openDetails(page, screen, 1, id);
+      const button = mainButton(details);
+      expect(await button.innerText()).toBe('已完成');
+      expect(await button.getAttribute('aria-disabled')).toBe('true');
+      expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(153, 153, 153)');
+      for (const t of ['dial-store', 'dial-customer', 'problem', 'transfer']) expect(await details.locator(`[data-test="${t}"]`).count()).toBe(0);
+      await tap(button, true);
+      await page.waitForTimeout(300);
+      expect(sent).toEqual([]);
+      expect(await page.evaluate(() => document.body.dataset.route)).toBe(DETAILS_ROUTE);
+      await screenshot(page, 'details-delivered');
+    });
+  });
+
+  it('without a position says so, and leaves no loading indicator at opening or at the arrival step', async () => {
+    await withPhone(async (context) => {
+      const { page, screen } = await onWorkbench(context);
+      const id = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, id);
+      // the phone's location goes off once the page has its first fix
+      await page.evaluate(() => {
+        const geo = navigator.geolocation;
+        const real = geo.getCurrentPosition.bind(geo);
+        const off = { code: 2, message: 'location off', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError;
+        let fixes = 0;
+        geo.getCurrentPosition = (ok, fail, opts) => (++fixes === 1 ? real(ok, fail, opts) : fail?.(off));
+        geo.watchPosition = (_ok, fail) => {
+          setTimeout(() => fail?.(off));
+          return 0;
+        };
+        geo.clearWatch = () => {};
+      });
+      const details = await openDetails(page, screen, 1, id);
+      await tap(mainButton(details));
+      await waitForToast(page, '获取当前位置失败，请检查当前手机是否打开GPS！');
+      await loadingGone(page);
+      expect(await sheet(page, 'tothestore').getAttribute('data-shown')).toBe('false');
+
+      await page.evaluate(() => history.back());
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      await card(screen, 1, id).locator('.order-card__head').click();
+      await waitForRoute(page, DETAILS_ROUTE);
+      await waitForToast(page, '获取当前位置失败，请检查当前手机是否打开GPS！');
+      await loadingGone(page);
+      expect(await activePage(page).locator('[data-test="main-button"]').count()).toBe(0);
+    });
+  });
+});
