@@ -67,6 +67,8 @@ export interface PushNotice {
   /** how many new offers this notice stands for, and the newest order's id */
   count: number;
   orderId: number;
+  /** the newest offer's number (the new-order poll's watermark) */
+  offerNo?: number;
   /** the page a tap on the notification opens, as the only page */
   url: string;
   /** Unix seconds */

@@ -6,7 +6,7 @@ import { createOrders } from './orders-store.ts';
 import { demoOrders } from './orders-demo.ts';
 import { seededRandom, type Point } from './geo.ts';
 import { takeNewOrderNotice } from './orders-open.ts';
-import { fanOutOffers, noticesAfter, registerDevice, setAlias, offersPending, QUEUE_PER_DEVICE, DEVICES_PER_RIDER, ALIAS_PAUSE_SECONDS } from './push.ts';
+import { fanOutOffers, noteDelivered, noticesAfter, registerDevice, setAlias, offersPending, QUEUE_PER_DEVICE, DEVICES_PER_RIDER, ALIAS_PAUSE_SECONDS } from './push.ts';
 
 const NOW = 1_800_000_000;
 const RADIUS = 5000;
@@ -101,6 +101,7 @@ describe('fan-out of new offers', () => {
       notificationContent: '您有新的订单，请及时处理',
       count: 1,
       orderId,
+      offerNo: expect.any(Number),
       url: '/pages/index/index',
       at: NOW,
     });
@@ -154,15 +155,26 @@ describe('fan-out of new offers', () => {
 });
 
 describe('push and the new-order poll', () => {
-  it('a rider told by push is not told again by the poll of the same offers, only of newer ones', async () => {
+  /** what the stream of `r`'s device hands over: everything queued for it */
+  const deliver = async (r: { id: number; device: string }) => {
+    const d = await db.selectFrom('push_devices').select('id').where('registration_id', '=', r.device).executeTakeFirstOrThrow();
+    await noteDelivered(db, r.id, await noticesAfter(db, d.id, 0), NOW);
+  };
+  const seen = async (id: number) =>
+    Number((await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', id).executeTakeFirst())?.last_offer_no ?? 0);
+
+  it('a rider handed the notice is not told again by the poll of the same offers; one whose stream is down is', async () => {
     const told = await rider();
+    const offline = await rider();
     const untold = await rider({ reported: 'none' });
     const here = off(100, 100);
     await orderAt(STORE);
     await orderAt(off(50, 0));
     expect(await fanOutOffers(db, RADIUS, NOW)).not.toBeNull();
+    await deliver(told);
     expect(await takeNewOrderNotice(db, told.id, here, RADIUS, NOW)).toBe(false);
-    // a rider push did not reach still hears of them from the poll
+    // queued but not delivered (no stream open), or no device at all: the poll rings
+    expect(await takeNewOrderNotice(db, offline.id, here, RADIUS, NOW)).toBe(true);
     expect(await takeNewOrderNotice(db, untold.id, here, RADIUS, NOW)).toBe(true);
     await orderAt(STORE);
     expect(await takeNewOrderNotice(db, told.id, here, RADIUS, NOW)).toBe(true);
@@ -171,14 +183,13 @@ describe('push and the new-order poll', () => {
   it('never moves the watermark down', async () => {
     const r = await rider();
     await orderAt(STORE);
-    const newer = await orderAt(STORE);
-    // the poll saw both before the fan-out ran
-    expect(await takeNewOrderNotice(db, r.id, off(100, 100), RADIUS, NOW)).toBe(true);
-    const seen = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', r.id).executeTakeFirstOrThrow();
-    await db.updateTable('orders').set({ state: 2 }).where('id', '=', newer).execute();
     await fanOutOffers(db, RADIUS, NOW);
-    const after = await db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', r.id).executeTakeFirstOrThrow();
-    expect(Number(after.last_offer_no)).toBe(Number(seen.last_offer_no));
+    await orderAt(STORE);
+    // the poll saw the newer offer before the older notice was handed over
+    expect(await takeNewOrderNotice(db, r.id, off(100, 100), RADIUS, NOW)).toBe(true);
+    const before = await seen(r.id);
+    await deliver(r);
+    expect(await seen(r.id)).toBe(before);
   });
 });
 

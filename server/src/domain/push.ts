@@ -278,7 +278,7 @@ export async function fanOutOffers(db: Database, radius: number, now: number): P
     const ids: number[] = [];
     const entries = [...reach];
     for (let i = 0; i < entries.length; i += 500) {
-      const rows = entries.slice(i, i + 500).map(([deviceId, r]) => ({ device_id: deviceId, payload: JSON.stringify(newOrderNotice(r.count, r.orderId, now)), created_at: now }));
+      const rows = entries.slice(i, i + 500).map(([deviceId, r]) => ({ device_id: deviceId, payload: JSON.stringify(newOrderNotice(r.count, r.orderId, r.offerNo, now)), created_at: now }));
       ids.push(...(await tx.insertInto('push_notifications').values(rows).returning('id').execute()).map((r) => r.id));
     }
     // each queue keeps its newest QUEUE_PER_DEVICE
@@ -298,7 +298,6 @@ export async function fanOutOffers(db: Database, radius: number, now: number): P
         )
         .execute();
     }
-    await raiseWatermarks(tx, reach, now);
     const range = { first: Math.min(...ids), last: Math.max(...ids) };
     // delivered to every listening process when this commits
     if (isPostgres(tx)) await sql`select pg_notify(${NOTICES_CHANNEL}, ${`${range.first}-${range.last}`})`.execute(tx);
@@ -307,29 +306,31 @@ export async function fanOutOffers(db: Database, radius: number, now: number): P
 }
 
 /**
- * A rider told by push of offers up to a number is not told of them again by the new-order poll:
- * the poll's watermark moves up to the newest offer the notice stood for (never down).
+ * A rider whose device was handed notices is not told of the same offers again by the new-order
+ * poll: the poll's watermark moves up to the newest offer they stood for (never down). Only on
+ * delivery — a device whose stream is down leaves the poll to ring.
  */
-async function raiseWatermarks(db: Database, reach: Map<number, Reach>, now: number): Promise<void> {
-  const top = new Map<number, number>();
-  for (const r of reach.values()) top.set(r.riderId, Math.max(top.get(r.riderId) ?? 0, r.offerNo));
-  const rows = [...top].map(([rider_id, last_offer_no]) => ({ rider_id, last_offer_no, updated_at: now }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('rider_order_watch')
-      .values(rows.slice(i, i + 500))
-      .onConflict((oc) =>
-        oc
-          .column('rider_id')
-          .doUpdateSet((eb) => ({ last_offer_no: eb.ref('excluded.last_offer_no'), updated_at: eb.ref('excluded.updated_at') }))
-          .where('rider_order_watch.last_offer_no', '<', (eb) => eb.ref('excluded.last_offer_no')),
-      )
-      .execute();
+export async function noteDelivered(db: Database, riderId: number, rows: NoticeRow[], now: number): Promise<void> {
+  let top = 0;
+  for (const r of rows) {
+    const offerNo = Number((JSON.parse(r.payload) as Partial<PushNotice>).offerNo ?? 0);
+    if (offerNo > top) top = offerNo;
   }
+  if (top === 0) return;
+  await db
+    .insertInto('rider_order_watch')
+    .values({ rider_id: riderId, last_offer_no: top, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('rider_id')
+        .doUpdateSet({ last_offer_no: top, updated_at: now })
+        .where('rider_order_watch.last_offer_no', '<', top),
+    )
+    .execute();
 }
 
-export function newOrderNotice(count: number, orderId: number, now: number): PushNotice {
-  return { kind: 'newOrder', title: '新订单', notificationContent: NEW_ORDER_TEXT, count, orderId, url: WORKBENCH_URL, at: now };
+export function newOrderNotice(count: number, orderId: number, offerNo: number, now: number): PushNotice {
+  return { kind: 'newOrder', title: '新订单', notificationContent: NEW_ORDER_TEXT, count, orderId, offerNo, url: WORKBENCH_URL, at: now };
 }
 
 // ---------------------------------------------------------------- the hub of one process

@@ -105,6 +105,10 @@ describe('push channel over HTTP', () => {
     expect(st.events.filter((x) => x.event === 'notification')).toHaveLength(1);
     expect(JSON.parse(e.data)).toMatchObject({ kind: 'newOrder', orderId, count: 1, notificationContent: '您有新的订单，请及时处理', url: '/pages/index/index' });
     expect(Number(e.id)).toBeGreaterThan(0);
+    // handed over: the new-order poll does not ring for the same order again
+    const { offer_no } = await s.db.selectFrom('orders').select('offer_no').where('id', '=', orderId).executeTakeFirstOrThrow();
+    await waitFor(async () => Number((await s.db.selectFrom('rider_order_watch').select('last_offer_no').where('rider_id', '=', a.id).executeTakeFirst())?.last_offer_no ?? 0) >= Number(offer_no));
+    expect((await s.call('/rider-order/new-order-info', { token: a.token, userId: a.id, body: { page: 1, state: 1, ...NEAR } })).json.code).toBe(0);
   });
 
   it('replays what a dropped stream missed, in order and once, from its last event id', async () => {

@@ -36,7 +36,7 @@ import { PUSH_STREAM_PATH, PushEvent, TOKEN_HEADER } from '@lumora/contract/code
 import { route, API_BASES, SIGNED_OUT } from './register.ts';
 import { ok, fail, Codes } from './envelope.ts';
 import { riderOfToken } from '../domain/sessions.ts';
-import { PushHub, deviceOf, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
+import { PushHub, deviceOf, noteDelivered, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
 import { isPostgresUrl } from '../settings.ts';
 
 /** A stream whose client reads slower than this much queued output is dropped (it reconnects and resumes). */
@@ -147,7 +147,10 @@ export function pushRoutes(app: FastifyInstance): void {
         sent = r.id;
         text += frame(r);
       }
-      if (text) res.write(text);
+      if (text) {
+        res.write(text);
+        noteDelivered(db, rider.id, rows, now()).catch((err: unknown) => req.log.error({ err }, 'push watermark'));
+      }
       if (res.writableLength > MAX_BUFFERED) res.destroy();
     };
     const unsubscribe = hub.subscribe(device.id, (rows) => (held ? held.push(...rows) : send(rows)));
