@@ -8,7 +8,7 @@ import {
   newPhone,
   openApp,
   repoRoot,
-  screenshot,
+  artifactsDir,
   signInWithPassword,
   startServer,
   waitForRoute,
@@ -119,6 +119,9 @@ function stepsSent(page: Page) {
   });
   return sent;
 }
+
+/** The screen as the rider sees it (the fixed footer and the sheets where they stand), in e2e/artifacts. */
+const screenshot = (page: Page, name: string) => page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 
 const sheet = (page: Page, id: 'popID' | 'tothestore') => activePage(page).locator(`[data-sub-window="${id}"]`);
 const mainButton = (details: Locator) => details.locator('[data-test="main-button"]');
