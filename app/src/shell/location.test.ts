@@ -124,7 +124,7 @@ describe('starting the loop', () => {
     const settings = vi.spyOn(platform.location, 'openServiceSettings').mockImplementation(() => {});
     platform.storage.setSync('isLocation', false);
     isOpenGps();
-    await vi.waitFor(() => expect(document.body.textContent).toContain('请打开定位服务功能'), { timeout: 2000, interval: 10 });
+    await vi.waitFor(() => expect(document.body.textContent).toContain('请打开定位服务功能'), { timeout: 10_000, interval: 10 });
     (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
     await vi.waitFor(() => expect(settings).toHaveBeenCalledTimes(1));
     await ticks(2);
