@@ -243,6 +243,7 @@ describe('order details', () => {
       await tap(mainButton(details));
       await expect.poll(() => proof.getAttribute('data-shown')).toBe('true');
       expect(await proof.locator('.proof__img').getAttribute('src')).toBe(address);
+      await waitForToastsGone(page);
       await page.waitForTimeout(350);
       await screenshot(page, 'details-proof-photo');
 
