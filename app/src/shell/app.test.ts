@@ -152,7 +152,8 @@ describe('launch', () => {
     bus.emit('SetCalllBackFun');
     expect(vi.mocked($request).mock.calls.map(([o]) => o.url)).toEqual(['/login/rider-info', '/config/config']);
     expect(isOpenGps).toHaveBeenCalledTimes(2);
-    expect(setCalllBackFun).toHaveBeenCalledTimes(1);
+    // the push set-up loads on its first call
+    await vi.waitFor(() => expect(setCalllBackFun).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -7,10 +7,16 @@ import { reLaunch } from '@/platform/navigator';
 import { siteInfo } from '@/settings';
 import { useStore } from '@/store';
 import { isOpenGps, noteLocationKeysAtStart } from './location';
-import { setCalllBackFun } from './push';
 
 export { isOpenGps, markLocated } from './location';
-export { setCalllBackFun } from './push';
+
+// The push set-up (and its browser channel) loads when a rider is signed in, not with the login screen.
+function setCalllBackFun(): void {
+  import('./push').then(
+    (m) => m.setCalllBackFun(),
+    (err: unknown) => console.error('push set-up failed to load', err),
+  );
+}
 
 export const LOGIN_PAGE = '/pages/login/login';
 export const WORKBENCH_PAGE = '/pages/index/index';
