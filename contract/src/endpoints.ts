@@ -312,8 +312,13 @@ export const endpoints = {
   '/rider-bill/withdrawal': endpoint({
     method: 'POST',
     access: 'rider',
-    /** the amount as typed (text) or as offered (number); the server reads and judges it */
-    request: T.Object({ money: T.Union([T.Number(), Str(20)]) }),
+    /**
+     * the amount as typed (text) or as offered (number); the server reads and judges it: a positive
+     * amount of at most two decimals, not above the withdrawable sum. `requestId` (optional, 8-64
+     * characters, e.g. a UUID made when the sheet sends) is the idempotency key: a retried request with
+     * the same key pays once and replies as the first did. Refusals are code 0 with `msg`.
+     */
+    request: T.Object({ money: T.Union([T.Number(), Str(20)]), requestId: T.Optional(Str(64, 8)) }),
     reply: Nothing(),
   }),
 
