@@ -156,8 +156,8 @@ export type IdCardRecognition = Static<typeof IdCardRecognition>;
 /** Withdrawable amount and the days of the date strip (oldest first, the last is today), /rider-bill/rider-assets. */
 export const AssetSummary = T.Object({
   money: Numeric(),
-  /** `hours` is a day "YYYY-MM-DD" */
-  bar: T.Array(T.Object({ hours: T.String() })),
+  /** `hours` is a day "YYYY-MM-DD"; `income` that day's earnings in yuan, drawn by the week chart */
+  bar: T.Array(T.Object({ hours: T.String(), income: T.Optional(Numeric()) })),
 });
 export type AssetSummary = Static<typeof AssetSummary>;
 

@@ -198,3 +198,8 @@ export function barScale(amounts: readonly unknown[]): number[] {
   const top = Math.max(0, ...cents);
   return cents.map((c) => (top === 0 ? 0 : c / top));
 }
+
+/** An amount as the server sent it, "0.00" while there is none. */
+export function orZero(value: unknown): string {
+  return value === null || value === undefined || value === '' ? '0.00' : String(value);
+}
