@@ -292,7 +292,7 @@ export const endpoints = {
     method: 'GET',
     access: 'rider',
     /** state: "" all, 1 to pick up, 2 delivering, 3 completed, 4 transferred or cancelled */
-    request: T.Object({ state: Filter(4), page: Page(), day: Day() }),
+    request: T.Object({ state: Filter(4), page: T.Optional(Page()), day: Day() }),
     reply: T.Array(OrderEntry),
   }),
   '/rider-bill/order-quantity': endpoint({

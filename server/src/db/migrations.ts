@@ -5,6 +5,7 @@ import { authLimits } from './steps/0005-auth-limits.ts';
 import { uploads } from './steps/0006-uploads.ts';
 import { push } from './steps/0007-push.ts';
 import { account } from './steps/0008-account.ts';
+import { ledger } from './steps/0009-ledger.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -230,4 +231,5 @@ export const migrations: MigrationStep[] = [
   { name: '0006-uploads', up: uploads },
   { name: '0007-push', up: push },
   { name: '0008-account', up: account },
+  { name: '0009-ledger', up: ledger },
 ];

@@ -234,6 +234,48 @@ export interface RiderAssetsTable {
   /** "pending" until credited */
   status: string;
   created_at: number;
+  /** when it was credited */
+  settled_at: number | null;
+}
+
+/** One row of a double-entry movement: the rows of a `txn_id` sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  txn_id: string;
+  rider_id: number;
+  /** the rider's "pending" or "available" money, or a counterpart: "platform", "payout" (paid out, not yet settled) */
+  account: string;
+  amount_fen: number;
+  /** 1 earning, 2 settlement, 3 deduction, 4 withdrawal, 5 refused payout returned, 6 payout settled */
+  type: number;
+  order_id: number | null;
+  payout_id: number | null;
+  memo: Generated<string>;
+  created_at: number;
+}
+
+/** A withdrawal handed to the payout channel. */
+export interface PayoutsTable {
+  id: Generated<number>;
+  rider_id: number;
+  /** idempotency key: the same key of the same rider pays once */
+  request_id: string;
+  amount_fen: number;
+  channel: number;
+  /** the payout account as it was at the request (JSON) */
+  account: string;
+  /** pending, settled, refused */
+  status: string;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** The rider's payout account record (JSON of the "finance" settings). */
+export interface PayoutAccountsTable {
+  rider_id: number;
+  value: string;
+  updated_at: number;
 }
 
 /** Named sequences taken under a row lock, so numbers commit in order in either database. */
@@ -296,6 +338,9 @@ export interface DB {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   rider_assets: RiderAssetsTable;
+  ledger_entries: LedgerEntriesTable;
+  payouts: PayoutsTable;
+  payout_accounts: PayoutAccountsTable;
   rider_order_watch: RiderOrderWatchTable;
   upload_quotas: UploadQuotasTable;
   counters: CountersTable;

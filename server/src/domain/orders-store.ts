@@ -5,6 +5,7 @@ import type { Database } from '../db/index.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
+import { recordEarning } from './ledger.ts';
 import {
   OrderState,
   Refusal,
@@ -362,12 +363,8 @@ export async function operateOrder(
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return Refusal.stateChanged;
     await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: op, at: ctx.now }).execute();
-    if (op === 'complete') {
-      await trx
-        .insertInto('rider_assets')
-        .values({ rider_id: rider.id, order_id: orderId, amount_fen: o.revenue_fen, status: 'pending', created_at: ctx.now })
-        .execute();
-    }
+    // the earning (pending) is booked with the completion or not at all
+    if (op === 'complete') await recordEarning(trx, rider.id, orderId, o.revenue_fen, ctx.now);
     return null;
   });
   return failed;

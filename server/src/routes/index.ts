@@ -4,10 +4,11 @@ import { configRoutes } from './config.ts';
 import { uploadRoutes } from './upload.ts';
 import { riderOrderRoutes } from './rider-order.ts';
 import { pushRoutes } from './push.ts';
+import { riderBillRoutes } from './rider-bill.ts';
 
 /**
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
-export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes, pushRoutes];
+export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes, pushRoutes, riderBillRoutes];
 

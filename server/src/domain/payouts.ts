@@ -1,0 +1,186 @@
+import { randomUUID } from 'node:crypto';
+import type { PayoutAccount } from '@lumora/contract';
+import type { Database } from '../db/index.ts';
+import { readConfig } from './configs.ts';
+import { closePayout, debitWithdrawal } from './ledger.ts';
+
+export const PayoutRefusal = {
+  badAmount: '请输入正确的提现金额',
+  overBalance: '金额超过可提现金额!',
+  closed: '提现功能暂未开放',
+  noAccount: '请先设置提现账户',
+  channelClosed: '该提现方式暂不可用，请更换提现账户',
+  accountLocked: '有提现正在处理中，暂不能修改提现账户',
+  channelNotOffered: '不支持该提现方式',
+} as const;
+
+/** Amount as typed or sent: a positive number of yuan with at most two decimals, as fen; null otherwise. */
+export function amountFen(money: number | string): number | null {
+  const text = typeof money === 'number' ? (Number.isFinite(money) ? String(money) : '') : money.trim();
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen > 0 ? fen : null;
+}
+
+/** The channels the platform offers: digits 1 (WeChat), 2 (Alipay), 3 (bank card) anywhere in `channel`. */
+export async function offeredChannels(db: Database): Promise<{ open: boolean; channels: Set<number> }> {
+  const c = await readConfig(db, 'withdrawal');
+  const channels = new Set([1, 2, 3].filter((d) => String(c?.channel ?? '').includes(String(d))));
+  return { open: Number(c?.open) === 1, channels };
+}
+
+const REQUIRED: Record<number, [keyof PayoutAccount, string][]> = {
+  1: [
+    ['realName', '输入真实姓名！'],
+    ['wxTel', '输入微信手机号！'],
+    ['wxImg', '微信收款码不能为空！'],
+  ],
+  2: [
+    ['aliTel', '输入支付宝手机号！'],
+    ['aliImg', '支付宝收款码不能为空！'],
+  ],
+  3: [
+    ['bankUserName', '输入开户人姓名！'],
+    ['bankTel', '预留手机号不能为空！'],
+    ['bankAccount', '银行卡号不能为空！'],
+    ['bankName', '输入开户行名称！'],
+    ['subBank', '输入所属支行！'],
+  ],
+};
+const PICTURES: (keyof PayoutAccount)[] = ['wxImg', 'aliImg'];
+export const FIELDS: (keyof PayoutAccount)[] = ['realName', 'wxTel', 'wxImg', 'aliTel', 'aliImg', 'bankUserName', 'bankTel', 'bankAccount', 'bankName', 'subBank'];
+
+/**
+ * Why a payout account record cannot be stored: a required field of its channel empty, or a
+ * payment-code picture that is not one of our uploads. Null when it may be stored.
+ */
+export function payoutAccountRefusal(a: PayoutAccount, channels: Set<number>, isOurUpload: (address: string) => boolean): string | null {
+  if (!channels.has(a.type)) return PayoutRefusal.channelNotOffered;
+  for (const [field, msg] of REQUIRED[a.type]) if (String(a[field] ?? '').trim() === '') return msg;
+  for (const field of PICTURES) {
+    const v = String(a[field] ?? '');
+    if (v !== '' && !v.split(',').every((p) => isOurUpload(p))) return '收款码图片无效，请重新上传';
+  }
+  return null;
+}
+
+export async function readPayoutAccount(db: Database, riderId: number): Promise<PayoutAccount | null> {
+  const row = await db.selectFrom('payout_accounts').select('value').where('rider_id', '=', riderId).executeTakeFirst();
+  return row ? (JSON.parse(row.value) as PayoutAccount) : null;
+}
+
+/** Stores the record unless a withdrawal of the rider waits for its payout (it pays to the stored account). */
+export async function savePayoutAccount(db: Database, riderId: number, a: PayoutAccount, now: number): Promise<string | null> {
+  const value = JSON.stringify(a);
+  return db.transaction().execute(async (trx) => {
+    // the rider's row is the lock that withdrawals take too: no withdrawal slips in between
+    await trx.updateTable('riders').set({ money_fen: (eb) => eb.ref('money_fen') }).where('id', '=', riderId).execute();
+    const stored = await trx.selectFrom('payout_accounts').select('value').where('rider_id', '=', riderId).executeTakeFirst();
+    if (stored?.value === value) return null;
+    const pending = await trx.selectFrom('payouts').select('id').where('rider_id', '=', riderId).where('status', '=', 'pending').executeTakeFirst();
+    if (pending) return PayoutRefusal.accountLocked;
+    await trx
+      .insertInto('payout_accounts')
+      .values({ rider_id: riderId, value, updated_at: now })
+      .onConflict((oc) => oc.column('rider_id').doUpdateSet({ value, updated_at: now }))
+      .execute();
+    return null;
+  });
+}
+
+/**
+ * Where payouts go. Development: the request is only recorded; the operator settles or refuses it
+ * (`payout settle|refuse`). A real channel would submit here and report back through decidePayout.
+ */
+export interface PayoutChannel {
+  submit(payout: { id: number; riderId: number; fen: number; channel: number; account: PayoutAccount }): Promise<void>;
+}
+export const recordedPayouts: PayoutChannel = { submit: async () => undefined };
+
+class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+/**
+ * A withdrawal: checks, debit and payout record in one transaction; the same `requestId` of the
+ * same rider pays once (the retry replies as the first request did).
+ */
+export async function withdraw(
+  db: Database,
+  riderId: number,
+  money: number | string,
+  requestId: string | undefined,
+  now: number,
+  channel: PayoutChannel = recordedPayouts,
+): Promise<string | null> {
+  const fen = amountFen(money);
+  if (fen === null) return PayoutRefusal.badAmount;
+  const key = requestId ?? randomUUID();
+  const done = async () =>
+    db.selectFrom('payouts').select('id').where('rider_id', '=', riderId).where('request_id', '=', key).executeTakeFirst();
+  if (requestId && (await done())) return null;
+  const { open, channels } = await offeredChannels(db);
+  if (!open) return PayoutRefusal.closed;
+  const account = await readPayoutAccount(db, riderId);
+  if (!account) return PayoutRefusal.noAccount;
+  if (!channels.has(account.type)) return PayoutRefusal.channelClosed;
+  let payoutId: number;
+  try {
+    payoutId = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('payouts')
+        .values({ rider_id: riderId, request_id: key, amount_fen: fen, channel: account.type, account: JSON.stringify(account), status: 'pending', created_at: now })
+        .onConflict((oc) => oc.columns(['rider_id', 'request_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // the same key committed meanwhile: that request paid
+      if (!row) throw new Refused('');
+      if (!(await debitWithdrawal(trx, riderId, fen, row.id, now))) throw new Refused(PayoutRefusal.overBalance);
+      return row.id;
+    });
+  } catch (e) {
+    if (e instanceof Refused) return e.msg || null;
+    throw e;
+  }
+  await channel.submit({ id: payoutId, riderId, fen, channel: account.type, account });
+  return null;
+}
+
+export interface PayoutRow {
+  id: number;
+  rider_id: number;
+  amount_fen: number;
+  channel: number;
+  status: string;
+  created_at: number;
+  tel: string;
+}
+
+export async function listPayouts(db: Database, status?: string): Promise<PayoutRow[]> {
+  let q = db
+    .selectFrom('payouts')
+    .innerJoin('riders', 'riders.id', 'payouts.rider_id')
+    .select(['payouts.id', 'payouts.rider_id', 'payouts.amount_fen', 'payouts.channel', 'payouts.status', 'payouts.created_at', 'riders.tel']);
+  if (status) q = q.where('payouts.status', '=', status);
+  return q.orderBy('payouts.id', 'desc').limit(200).execute();
+}
+
+/** The payout's outcome; a refused one returns the money. False when it is not pending. */
+export async function decidePayout(db: Database, id: number, outcome: 'settled' | 'refused', now: number, reason = ''): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const p = await trx.selectFrom('payouts').select(['rider_id', 'amount_fen']).where('id', '=', id).executeTakeFirst();
+    if (!p) return false;
+    const res = await trx
+      .updateTable('payouts')
+      .set({ status: outcome, decided_at: now, reason })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await closePayout(trx, p.rider_id, Number(p.amount_fen), id, outcome === 'refused', now, reason);
+    return true;
+  });
+}
