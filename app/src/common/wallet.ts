@@ -128,13 +128,20 @@ export function payoutProblem(form: Record<string, unknown>): string | null {
   return null;
 }
 
-export const ORDER_TABS: ReadonlyArray<{ name: string; state: '' | '1' | '2' | '3' | '4' }> = [
+/** The tab's position is what is sent; the server maps it to order states. */
+export const ORDER_TABS: ReadonlyArray<{ name: string; state: '' | 1 | 2 | 3 | 4 }> = [
   { name: '全部', state: '' },
-  { name: '待取货', state: '1' },
-  { name: '配送中', state: '2' },
-  { name: '已完成', state: '3' },
-  { name: '转单/取消', state: '4' },
+  { name: '待取货', state: 1 },
+  { name: '配送中', state: 2 },
+  { name: '已完成', state: 3 },
+  { name: '转单/取消', state: 4 },
 ];
+
+/** A list's tab value as it is sent: "" or the position 1 to 4. */
+export function tabValue(state: unknown): '' | 1 | 2 | 3 | 4 {
+  const n = Number(state);
+  return state !== '' && (n === 1 || n === 2 || n === 3 || n === 4) ? n : '';
+}
 
 export interface StateLabel {
   text: string;
