@@ -5,6 +5,9 @@ import { runCli } from './admin.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { verifyPassword } from '../src/services/passwords.ts';
 import { testLocation } from '../src/testing.ts';
+import { createOrders } from '../src/domain/orders-store.ts';
+import { recordEarning } from '../src/domain/ledger.ts';
+import { savePayoutAccount, withdraw } from '../src/domain/payouts.ts';
 
 let where: Awaited<ReturnType<typeof testLocation>>;
 let env: NodeJS.ProcessEnv;
@@ -93,5 +96,60 @@ describe('admin CLI texts for riders', () => {
       expect({ argv, code: r.code }).toEqual({ argv, code });
       expect(r.err).toContain(text);
     }
+  });
+});
+
+describe('ledger and payout commands', () => {
+  it('settles, deducts, lists and decides payouts; refusals say why', async () => {
+    const tel = '13700000021';
+    expect((await run('rider', 'create', '--tel', tel, '--password', 'secret-pw', '--approved')).code).toBe(0);
+    const now = Math.floor(Date.now() / 1000);
+    const db = openDatabase(env.LUMORA_DATABASE!);
+    let payoutIds: number[];
+    try {
+      const rider = await db.selectFrom('riders').select('id').where('tel', '=', tel).executeTakeFirstOrThrow();
+      const place = { name: '店', tel: '1', address: 'a', detail: 'b', lat: 30.5, lng: 114.3 };
+      const order = { store: place, customer: place, goodsInfo: '水', originMoneyFen: 1, revenueFen: 1, pickCode: 1, receiveCcode: '1', sourceName: 's', originOutTradeNo: 'o', arrivalMinute: 1, deliveryMinute: 1 };
+      const ids = await createOrders(db, [order, order], now);
+      await db.transaction().execute(async (trx) => {
+        await recordEarning(trx, rider.id, ids[0], 1000, now - 90000);
+        await recordEarning(trx, rider.id, ids[1], 550, now);
+      });
+      const bank = { ident: 'finance', identName: '骑手提现', type: 3, realName: '', wxTel: '', wxImg: '', aliTel: '', aliImg: '', bankUserName: '张三', bankTel: '1', bankAccount: '6222', bankName: '银行', subBank: '支行' };
+      await savePayoutAccount(db, rider.id, bank, now);
+      await db.insertInto('configs').values({ ident: 'withdrawal', value: JSON.stringify({ open: 1, channel: '3' }), updated_at: now }).onConflict((oc) => oc.column('ident').doNothing()).execute();
+
+      // only the earning past the default day of delay, then the rest
+      expect((await run('ledger', 'settle', '--tel', tel)).out).toContain('credited 1 earning(s), 10.00 yuan');
+      expect((await run('ledger', 'settle', '--tel', tel, '--all')).out).toContain('withdrawable 15.50, pending 0.00');
+      expect((await run('ledger', 'deduct', '--tel', tel, '--amount', '0.50', '--reason', '超时送达')).out).toContain('withdrawable 15.00');
+      expect(await withdraw(db, rider.id, '5', 'cli-test-1', now)).toBeNull();
+      expect(await withdraw(db, rider.id, '4', 'cli-test-2', now)).toBeNull();
+      payoutIds = (await db.selectFrom('payouts').select('id').where('rider_id', '=', rider.id).orderBy('id').execute()).map((p) => p.id);
+    } finally {
+      await db.destroy();
+    }
+    const listed = await run('payout', 'list', '--status', 'pending');
+    expect(listed.out).toContain(`${payoutIds[0]}\tpending\t5.00\ttel ${tel}\tbank card`);
+    expect((await run('payout', 'settle', '--id', String(payoutIds[0]))).code).toBe(0);
+    expect((await run('payout', 'refuse', '--id', String(payoutIds[1]), '--reason', '卡号错误')).out).toContain('back in the rider');
+    expect((await run('ledger', 'settle', '--tel', tel)).out).toContain('withdrawable 10.00, pending 0.00, paying out 0.00');
+
+    const cases: [string[], string][] = [
+      [['payout', 'settle', '--id', String(payoutIds[0])], 'no longer pending'],
+      [['payout', 'refuse', '--id', 'x'], '--id'],
+      [['ledger', 'deduct', '--tel', tel, '--amount', '10.01', '--reason', 'r'], 'below 10.01'],
+      [['ledger', 'deduct', '--tel', tel, '--amount', '1.001', '--reason', 'r'], '--amount'],
+      [['ledger', 'deduct', '--tel', tel, '--amount', '1'], '--reason'],
+      [['ledger', 'settle', '--tel', '13799999998'], 'no rider'],
+      [['payout', 'list', '--status', 'lost'], '--status'],
+      [['ledger', 'delay', '--seconds=-1'], '--seconds'],
+    ];
+    for (const [argv, text] of cases) {
+      const r = await run(...argv);
+      expect({ argv, code: r.code }).toEqual({ argv, code: 1 });
+      expect(r.err).toContain(text);
+    }
+    expect((await run('ledger', 'delay', '--seconds', '0')).code).toBe(0);
   });
 });

@@ -16,6 +16,8 @@ import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig, setWit
 import { DEFAULT_POSITION, dispatchOrders } from '../src/domain/orders-demo.ts';
 import { publishNotice, sendMessage } from '../src/domain/adverts-notices.ts';
 import { readConfig, writeConfig } from '../src/domain/configs.ts';
+import { balances, deduct, settle, settleAfter, setSettleAfter } from '../src/domain/ledger.ts';
+import { amountFen, decidePayout, listPayouts } from '../src/domain/payouts.ts';
 
 export interface CliContext {
   db: Database;
@@ -81,7 +83,96 @@ const AGREEMENT_KEYS = ['ptagreement', 'yhagreement'] as const;
 
 const STATES: Record<number, string> = { 0: '未提交认证', 1: '待审核', 2: '已通过', 3: '已拒绝' };
 
+async function riderOf(ctx: CliContext, v: Values) {
+  const tel = telOf(v);
+  const r = await findRiderByTel(ctx.db, tel);
+  if (!r) throw new CliError(`no rider with tel ${tel}`);
+  return r;
+}
+const idOf = (v: Values) => {
+  const id = Number(text(v, 'id'));
+  if (!Number.isSafeInteger(id) || id < 1) throw new CliError('--id must be a payout id (a positive whole number)');
+  return id;
+};
+const CHANNELS: Record<number, string> = { 1: 'WeChat', 2: 'Alipay', 3: 'bank card' };
+
+async function showBalance(ctx: CliContext, riderId: number): Promise<void> {
+  const b = await balances(ctx.db, riderId);
+  ctx.out(`withdrawable ${fenToYuan(b.available)}, pending ${fenToYuan(b.pending)}, paying out ${fenToYuan(b.payout)}`);
+}
+
+async function decide(ctx: CliContext, v: Values, outcome: 'settled' | 'refused'): Promise<void> {
+  const id = idOf(v);
+  const reason = typeof v.reason === 'string' ? v.reason.trim().slice(0, 200) : '';
+  if (!(await decidePayout(ctx.db, id, outcome, ctx.now(), reason))) throw new CliError(`payout ${id} does not exist or is no longer pending`);
+  ctx.out(outcome === 'settled' ? `payout ${id} settled` : `payout ${id} refused: the amount is back in the rider's balance`);
+}
+
 export const commands: Record<string, Command> = {
+  'ledger settle': {
+    usage: 'ledger settle --tel T [--all]',
+    summary: "credit a rider's pending earnings that have waited the settlement delay; --all: every pending earning now",
+    options: { tel: { type: 'string' }, all: { type: 'boolean' } },
+    async run(ctx, v) {
+      const r = await riderOf(ctx, v);
+      const now = ctx.now();
+      const done = await settle(ctx.db, r.id, now, v.all ? undefined : now - (await settleAfter(ctx.db)));
+      ctx.out(`credited ${done.count} earning(s), ${fenToYuan(done.fen)} yuan`);
+      await showBalance(ctx, r.id);
+    },
+  },
+  'ledger deduct': {
+    usage: 'ledger deduct --tel T --amount A --reason R',
+    summary: "deduct A yuan (at most two decimals) from a rider's withdrawable balance, for the reason shown in the bills",
+    options: { tel: { type: 'string' }, amount: { type: 'string' }, reason: { type: 'string' } },
+    async run(ctx, v) {
+      const r = await riderOf(ctx, v);
+      const fen = amountFen(text(v, 'amount'));
+      if (fen === null) throw new CliError('--amount must be a positive amount in yuan with at most two decimals');
+      const reason = text(v, 'reason').trim();
+      if (reason === '' || reason.length > 200) throw new CliError('--reason must have 1 to 200 characters');
+      if (!(await deduct(ctx.db, r.id, fen, reason, ctx.now()))) throw new CliError(`the withdrawable balance is below ${fenToYuan(fen)} yuan`);
+      ctx.out(`deducted ${fenToYuan(fen)} yuan`);
+      await showBalance(ctx, r.id);
+    },
+  },
+  'ledger delay': {
+    usage: 'ledger delay --seconds N',
+    summary: 'set how long an earning stays pending before it is credited (seconds; default 86400)',
+    options: { seconds: { type: 'string' } },
+    async run(ctx, v) {
+      const n = Number(text(v, 'seconds'));
+      if (!Number.isSafeInteger(n) || n < 0) throw new CliError('--seconds must be a whole number of seconds, 0 or more');
+      await setSettleAfter(ctx.db, n, ctx.now());
+      ctx.out(`earnings are credited ${n} seconds after delivery`);
+    },
+  },
+  'payout list': {
+    usage: 'payout list [--status pending|settled|refused]',
+    summary: 'list withdrawals waiting for or done by the payout (newest first, at most 200)',
+    options: { status: { type: 'string' } },
+    async run(ctx, v) {
+      const status = typeof v.status === 'string' ? v.status : undefined;
+      if (status && !['pending', 'settled', 'refused'].includes(status)) throw new CliError('--status must be pending, settled or refused');
+      const rows = await listPayouts(ctx.db, status);
+      if (rows.length === 0) ctx.out('no payouts');
+      for (const p of rows) {
+        ctx.out(`${p.id}\t${p.status}\t${fenToYuan(Number(p.amount_fen))}\ttel ${p.tel}\t${CHANNELS[p.channel] ?? p.channel}\t${formatTime(Number(p.created_at), ctx.settings.timeZone)}`);
+      }
+    },
+  },
+  'payout settle': {
+    usage: 'payout settle --id N',
+    summary: 'mark a pending payout as paid',
+    options: { id: { type: 'string' } },
+    run: (ctx, v) => decide(ctx, v, 'settled'),
+  },
+  'payout refuse': {
+    usage: 'payout refuse --id N [--reason R]',
+    summary: "mark a pending payout as failed: the amount returns to the rider's withdrawable balance",
+    options: { id: { type: 'string' }, reason: { type: 'string' } },
+    run: (ctx, v) => decide(ctx, v, 'refused'),
+  },
   'rider create': {
     usage: 'rider create --tel T --password P [--approved] [--on-duty]',
     summary: 'create a rider account (approved = real-name check passed; on-duty needs approved); the password as the app requires it',
