@@ -24,8 +24,15 @@ const BOOT =
 function chunkGroup(id: string): string | null {
   const path = id.replace(/\\/g, '/');
   if (BOOT.test(path)) return 'boot';
-  // Widgets the login screen has none of (shell/widgets.ts): one file, loaded after it.
-  if (path.includes('/src/components/PullList/') || path.includes('/src/components/MyNavBar/')) return 'widgets';
+  // Widgets the login screen has none of (shell/widgets.ts), and the location loop with its alert that
+  // start only once a rider is signed in: one file, loaded after the login screen.
+  if (
+    /\/src\/(shell\/(location|alert)|components\/kitIcon)\.ts$|\/src\/static\/audio\//.test(path) ||
+    path.includes('/src/components/PullList/') ||
+    path.includes('/src/components/MyNavBar/') ||
+    (path.includes('/src/components/CustomTabsSwiper/') && !path.includes('/PlainTabsSwiper.vue'))
+  )
+    return 'widgets';
   const pkg = subPackages.find((p) => path.includes(`/src/${p}/`));
   return pkg ? `pkg-${pkg.replace('/', '-')}` : null;
 }

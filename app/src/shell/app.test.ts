@@ -16,7 +16,8 @@ vi.mock('@/api/request', () => ({ $request: vi.fn() }));
 vi.mock('@/api/interactive', () => ({ ShowToast: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
 vi.mock('./push', () => ({ setCalllBackFun: vi.fn() }));
-vi.mock('./location', () => ({ isOpenGps: vi.fn(), noteLocationKeysAtStart: vi.fn(), markLocated: vi.fn() }));
+// the loop loads on its first start
+vi.mock('./location', () => ({ isOpenGps: vi.fn() }));
 
 type Reply = { code: number; msg: string; data?: unknown } | undefined;
 let replies: Record<string, Reply>;
@@ -57,7 +58,7 @@ describe('launch', () => {
     });
     expect(setCalllBackFun).toHaveBeenCalledTimes(1);
     // the loop itself checks whether location was allowed
-    expect(isOpenGps).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(isOpenGps).toHaveBeenCalledTimes(1));
     expect(vi.mocked(reLaunch).mock.calls).toEqual([['/pages/index/index']]);
     expect(useStore().UserInfo).toEqual({ id: 12, state: 2 });
   });
@@ -151,8 +152,8 @@ describe('launch', () => {
     bus.emit('IsOpenGps');
     bus.emit('SetCalllBackFun');
     expect(vi.mocked($request).mock.calls.map(([o]) => o.url)).toEqual(['/login/rider-info', '/config/config']);
-    expect(isOpenGps).toHaveBeenCalledTimes(2);
-    // the push set-up loads on its first call
+    // the location loop and the push set-up load on their first call
+    await vi.waitFor(() => expect(isOpenGps).toHaveBeenCalledTimes(2));
     await vi.waitFor(() => expect(setCalllBackFun).toHaveBeenCalledTimes(1));
   });
 });

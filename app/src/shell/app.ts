@@ -6,9 +6,26 @@ import { platform } from '@/platform';
 import { reLaunch } from '@/platform/navigator';
 import { siteInfo } from '@/settings';
 import { useStore } from '@/store';
-import { isOpenGps, noteLocationKeysAtStart } from './location';
+import { noteLocationKeysAtStart } from './location-keys';
 
-export { isOpenGps, markLocated } from './location';
+export { markLocated } from './location-keys';
+
+let locationLoop: Promise<typeof import('./location')> | undefined;
+
+/**
+ * Starts the location loop (it checks itself whether location was allowed). The loop loads on its
+ * first start, a signed-in launch's, not with the login screen; its first fix is a period away.
+ */
+export function isOpenGps(): void {
+  locationLoop ??= import('./location');
+  locationLoop.then(
+    (m) => m.isOpenGps(),
+    (err: unknown) => {
+      locationLoop = undefined;
+      console.error('location loop failed to load', err);
+    },
+  );
+}
 
 // The push set-up (and its browser channel) loads when a rider is signed in, not with the login screen.
 function setCalllBackFun(): void {

@@ -4,6 +4,7 @@ import { throttle } from '@/common/common';
 import { platform, type LocationFix } from '@/platform';
 import { useStore } from '@/store';
 import { playAlert, repeatOfNewOrder } from './alert';
+import { markLocated } from './location-keys';
 // a cycle with the application object, used only at run time
 import { getConfigInfoFun } from './app';
 
@@ -19,18 +20,7 @@ export const DEFAULT_POSITION = { lat: 30.58108413, lng: 114.3162001 } as const;
 
 let loopTimer: ReturnType<typeof setInterval> | undefined;
 
-// "RunKey2" is written on every successful fix, but only while it was unset when the app started.
-let runKey2UnsetAtStart = false;
-
-/** Called once at launch, before any fix can arrive. */
-export function noteLocationKeysAtStart(): void {
-  runKey2UnsetAtStart = platform.storage.getSync('RunKey2') === undefined;
-}
-
-/** Every successful position fix reports here. */
-export function markLocated(): void {
-  if (runKey2UnsetAtStart) platform.storage.setSync('RunKey2', true);
-}
+export { markLocated, noteLocationKeysAtStart } from './location-keys';
 
 function signedIn(): boolean {
   const id = useStore().account.userId;
