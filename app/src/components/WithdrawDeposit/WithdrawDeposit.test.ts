@@ -86,6 +86,18 @@ describe('withdrawal sheet', () => {
     expect(vm.show).toBe(true);
   });
 
+  it('retries with the same key after no reply, and a new one once answered', async () => {
+    request.mockResolvedValueOnce(undefined).mockResolvedValueOnce({ code: 0, msg: '提现已关闭', data: null });
+    await openSheet('5.00');
+    await confirm();
+    await confirm();
+    await confirm();
+    const keys = request.mock.calls.map((c) => (c[0] as { data: { requestId: string } }).data.requestId);
+    expect(keys[0]).toMatch(/^.{8,64}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   it('sends once while a request is under way', async () => {
     let reply: (v: unknown) => void = () => {};
     request.mockImplementation(() => new Promise((r) => (reply = r)));
