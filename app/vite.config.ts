@@ -24,9 +24,12 @@ const BOOT =
 function chunkGroup(id: string): string | null {
   const path = id.replace(/\\/g, '/');
   if (BOOT.test(path)) return 'boot';
-  // Widgets the login screen has none of (shell/widgets.ts), and the location loop with its alert that
-  // start only once a rider is signed in: one file, loaded after the login screen.
+  // Widgets the login screen has none of (shell/widgets.ts), the location loop with its alert that
+  // start only once a rider is signed in, the date library, and the button the workbench shares with
+  // other pages (on its own it would be one more file of a signed-in launch): one file, loaded after
+  // the login screen.
   if (
+    /\/node_modules\/(dayjs|vant\/es\/button)\//.test(path) ||
     /\/src\/(shell\/(location|alert)|components\/kitIcon)\.ts$|\/src\/static\/audio\//.test(path) ||
     path.includes('/src/components/PullList/') ||
     path.includes('/src/components/MyNavBar/') ||

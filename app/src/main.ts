@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import dayjs from 'dayjs';
 // The message toast is the one function call of the control set every launch may need. The others
 // (dialogs, notifications, picture preview) import their styles where they are called.
 import 'vant/es/toast/style';
@@ -24,11 +23,19 @@ const pinia = createPinia();
 pinia.use(onlyMutations);
 app.use(pinia);
 
+// The date library comes with the workbench's widgets, not with the login screen: no screen before
+// the workbench reads the global, and the workbench waits for those widgets anyway.
+const installDayjs = () =>
+  import('dayjs').then(
+    (m) => void (app.config.globalProperties.$dayjs = m.default),
+    (err: unknown) => console.error('date library failed to load', err),
+  );
+
 // The first page is known from the stored session: its files start loading now, beside the profile
 // and configuration calls that the application object sends when it mounts.
 const first = firstPage();
 if (first === WORKBENCH_PAGE) {
-  void Promise.all([preloadWidgets(), preloadServices()]);
+  void Promise.all([preloadWidgets(), preloadServices(), installDayjs()]);
   startListFix();
 }
 void openFirstPage(first);
@@ -36,7 +43,6 @@ void openFirstPage(first);
 app.config.globalProperties.$request = $request;
 app.config.globalProperties.$interactive = $interactive;
 app.config.globalProperties.$common = $common;
-app.config.globalProperties.$dayjs = dayjs;
 app.config.globalProperties.$bus = bus;
 app.config.globalProperties.$platform = platform;
 registerWidgets(app);
@@ -52,5 +58,5 @@ setTimeout(() => {
 }, 0);
 
 // Signed out: what the workbench needs is fetched while the rider signs in.
-if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void Promise.all([preloadWidgets(), preloadServices()]), 1000), { once: true });
+if (first !== WORKBENCH_PAGE) window.addEventListener('load', () => setTimeout(() => void Promise.all([preloadWidgets(), preloadServices(), installDayjs()]), 1000), { once: true });
 registerServiceWorker();

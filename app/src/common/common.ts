@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { ShowToast } from '@/api/interactive';
 import { UpLoadFile } from '@/api/upload';
 import { platform, type PictureSource } from '@/platform';
@@ -42,7 +41,8 @@ export function calcTime(createdAt: number | string, minutes: number | string, m
   if (Number.isNaN(left) || left < 0) return '--';
   if (mode !== 2) return left;
   const days = Math.floor(left / 1440);
-  const clock = dayjs(deadline).format('HH:mm');
+  const at = new Date(deadline);
+  const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
   return days > 0 ? `${days}天后${clock}` : clock;
 }
 
