@@ -148,11 +148,14 @@ export async function deduct(db: Database, riderId: number, fen: number, reason:
   });
 }
 
-/** The withdrawal's debit; false (nothing written) when the balance does not cover it. */
-export async function debitWithdrawal(trx: Transaction<DB>, riderId: number, fen: number, payoutId: number, now: number): Promise<boolean> {
-  if (!(await debit(trx, riderId, fen))) return false;
+/**
+ * The withdrawal's debit of the stored balance; false (nothing changed) when it does not cover it.
+ * It holds the rider's row until the transaction ends: book the entry with bookWithdrawal in it.
+ */
+export const debitWithdrawal = (trx: Transaction<DB>, riderId: number, fen: number): Promise<boolean> => debit(trx, riderId, fen);
+
+export async function bookWithdrawal(trx: Transaction<DB>, riderId: number, fen: number, payoutId: number, now: number): Promise<void> {
   await book(trx, { riderId, from: 'available', to: 'payout', fen, type: EntryType.withdrawal, now, payoutId });
-  return true;
 }
 
 /** The payout was made (settled) or failed (refused: the money returns to the balance). */

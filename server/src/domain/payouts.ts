@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { PayoutAccount } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
 import { readConfig } from './configs.ts';
-import { closePayout, debitWithdrawal } from './ledger.ts';
+import { bookWithdrawal, closePayout, debitWithdrawal } from './ledger.ts';
 
 export const PayoutRefusal = {
   badAmount: '请输入正确的提现金额',
@@ -124,28 +124,34 @@ export async function withdraw(
   if (requestId && (await done())) return null;
   const { open, channels } = await offeredChannels(db);
   if (!open) return PayoutRefusal.closed;
-  const account = await readPayoutAccount(db, riderId);
-  if (!account) return PayoutRefusal.noAccount;
-  if (!channels.has(account.type)) return PayoutRefusal.channelClosed;
-  let payoutId: number;
+  const refusal = (a: PayoutAccount | null) => (!a ? PayoutRefusal.noAccount : !channels.has(a.type) ? PayoutRefusal.channelClosed : null);
+  const early = refusal(await readPayoutAccount(db, riderId));
+  if (early) return early;
+  let paid: { id: number; account: PayoutAccount };
   try {
-    payoutId = await db.transaction().execute(async (trx) => {
+    paid = await db.transaction().execute(async (trx) => {
+      // the debit locks the rider's row first: a concurrent withdrawal or account change waits here
+      if (!(await debitWithdrawal(trx, riderId, fen))) throw new Refused(PayoutRefusal.overBalance);
+      const stored = await trx.selectFrom('payout_accounts').select('value').where('rider_id', '=', riderId).executeTakeFirst();
+      const account = stored ? (JSON.parse(stored.value) as PayoutAccount) : null;
+      const late = refusal(account);
+      if (late || !account) throw new Refused(late ?? PayoutRefusal.noAccount);
       const row = await trx
         .insertInto('payouts')
         .values({ rider_id: riderId, request_id: key, amount_fen: fen, channel: account.type, account: JSON.stringify(account), status: 'pending', created_at: now })
         .onConflict((oc) => oc.columns(['rider_id', 'request_id']).doNothing())
         .returning('id')
         .executeTakeFirst();
-      // the same key committed meanwhile: that request paid
+      // the same key committed meanwhile: that request paid, this one undoes its debit
       if (!row) throw new Refused('');
-      if (!(await debitWithdrawal(trx, riderId, fen, row.id, now))) throw new Refused(PayoutRefusal.overBalance);
-      return row.id;
+      await bookWithdrawal(trx, riderId, fen, row.id, now);
+      return { id: row.id, account };
     });
   } catch (e) {
     if (e instanceof Refused) return e.msg || null;
     throw e;
   }
-  await channel.submit({ id: payoutId, riderId, fen, channel: account.type, account });
+  await channel.submit({ id: paid.id, riderId, fen, channel: paid.account.type, account: paid.account });
   return null;
 }
 

@@ -124,6 +124,10 @@ describe('withdrawal', () => {
     expect(await money(me)).toBe('6.00');
     expect((await call('/rider-bill/withdrawal', me, { money: '4', requestId: 'retry-0002' })).code).toBe(1);
     expect(await money(me)).toBe('2.00');
+    // retries racing each other pay once too
+    const racing = await Promise.all(Array.from({ length: 10 }, () => call('/rider-bill/withdrawal', me, { money: '1', requestId: 'retry-0003' })));
+    expect(racing.map((r) => r.code)).toEqual(Array(10).fill(1));
+    expect(await money(me)).toBe('1.00');
     // another rider's key is another request
     const other = await richRider(1000);
     expect((await call('/rider-bill/withdrawal', other, { money: '4', requestId: 'retry-0001' })).code).toBe(1);
