@@ -105,12 +105,17 @@ describe.skipIf(!testPostgres)('three server processes on one PostgreSQL databas
     expect(sends.every((r) => r.status === 200)).toBe(true);
     // the others are refused, or told the code is on its way: either way no second message
     expect(sends.some((r) => r.json.code === 1)).toBe(true);
+    // log lines come through the processes' output a moment after the replies
+    for (let i = 0; i < 100 && codesSent(tel).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
     expect(codesSent(tel)).toHaveLength(1);
   });
 
   it('spend a code after the allowed wrong guesses, raced across the processes', async () => {
     const tel = '16800000002';
     expect((await callAt(0, '/login/get-code', {}, { tel, type: 2 })).json.code).toBe(1);
+    // the line reaches us through the process's output, a moment after the reply
+    for (let i = 0; i < 100 && codesSent(tel).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     const code = String(codesSent(tel)[0].code);
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
     const guesses = await many(15, '/login/check-code', (i) => ({ tel, type: 2, code: wrong(i), registrationId: '' }));
