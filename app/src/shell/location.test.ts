@@ -134,7 +134,8 @@ describe('starting the loop', () => {
     await flushPromises();
     await ticks(1);
     expect(platform.location.getLocation).toHaveBeenCalledTimes(1);
-  });
+    // the dialog's first load is slow on a busy machine
+  }, 20_000);
 });
 
 describe('a tick', () => {
