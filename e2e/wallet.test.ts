@@ -70,7 +70,7 @@ beforeAll(async () => {
   rider = { userId: login.data!.id, token: login.data!.token };
   await server.api('/login/change-work', { isWork: 1 }, rider);
   await deliverOne();
-}, 120_000);
+}, 60_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -111,6 +111,15 @@ async function fromDrawer(page: Page, text: string, route: string) {
   return activePage(page);
 }
 
+/** A screenshot once the page has slid in (a sliding page widens the document meanwhile). */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => document.documentElement.scrollWidth <= window.innerWidth, undefined, { timeout: 5_000 });
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, name);
+}
+
+const currentRouteOf = (page: Page) => page.evaluate(() => document.body.dataset.route ?? '');
+
 async function back(page: Page, route: string) {
   await page.evaluate(() => history.back());
   await waitForRoute(page, route);
@@ -127,7 +136,7 @@ describe('wallet', () => {
       expect(await centre.locator('[data-test="income-caption"]').textContent()).toBe('今日收入(元)');
       expect(await centre.locator('[data-test="withdrawable"]').textContent()).toBe('0.00');
       await page.evaluate(() => document.fonts.ready);
-      await screenshot(page, 'wallet-account-centre-pending');
+      await shot(page, 'wallet-account-centre-pending');
 
       const settled = await server.admin('ledger', 'settle', '--tel', DEMO_TEL, '--all');
       expect(settled.code, settled.stderr).toBe(0);
@@ -138,7 +147,7 @@ describe('wallet', () => {
       expect(amount).toMatch(/^\+\d+\.\d\d$/);
       const credited = amount.slice(1);
       await expect.poll(() => centre.locator('[data-test="withdrawable"]').textContent()).toBe(credited);
-      await screenshot(page, 'wallet-account-centre-credited');
+      await shot(page, 'wallet-account-centre-credited');
 
       // the payout account: bank card, so no picture is needed
       await back(page, '/pages/index/index');
@@ -156,7 +165,7 @@ describe('wallet', () => {
       await form.locator('[data-test="input-银行卡号"]').fill('6222020000000000');
       await form.locator('[data-test="input-开户行"]').fill('工商银行');
       await form.locator('[data-test="input-所属支行"]').fill('武汉支行');
-      await screenshot(page, 'wallet-payout-account');
+      await shot(page, 'wallet-payout-account');
       await tap(form.locator('[data-test="save"]'));
       await waitForToast(page, '提交成功！');
       await waitForRoute(page, '/pages/myInfo/my-account');
@@ -176,18 +185,18 @@ describe('wallet', () => {
       await waitForToastsGone(page);
       const part = ((cents - 100) / 100).toFixed(2);
       await input.fill(part);
-      await screenshot(page, 'wallet-withdraw-sheet');
+      await shot(page, 'wallet-withdraw-sheet');
       await tap(sheet.locator('[data-test="withdraw-confirm"]'));
       await waitForToast(page, '提现成功！');
       await sheet.waitFor({ state: 'hidden' });
       await expect.poll(() => mine.locator('[data-test="balance"]').textContent()).toBe('1.00元');
-      await screenshot(page, 'wallet-my-account-after');
+      await shot(page, 'wallet-my-account-after');
 
       const payouts = await server.admin('payout', 'list');
       expect(payouts.stdout).toContain(part);
       expect(errors).toEqual([]);
     });
-  }, 120_000);
+  }, 60_000);
 
   it('counts two deliveries in the statistics and lists them by day from the calendar', async () => {
     await deliverOne();
@@ -199,12 +208,12 @@ describe('wallet', () => {
       const who = await stats.locator('.today-order__who').first().textContent();
       expect(who).toMatch(/：\d{3}\*{4}\d{4}$/);
       await page.evaluate(() => document.fonts.ready);
-      await screenshot(page, 'wallet-statistics-today');
+      await shot(page, 'wallet-statistics-today');
       await stats.getByText('月订单量', { exact: true }).click();
       const month = stats.locator('[data-test="month-card"]').first();
       await month.waitFor();
       expect(await month.locator('[data-test="month-range"]').textContent()).toMatch(/^(\d\d)-01~\1-(28|29|30|31)$/);
-      await screenshot(page, 'wallet-statistics-month');
+      await shot(page, 'wallet-statistics-month');
 
       await back(page, '/pages/index/index');
       const daily = await fromDrawer(page, '今日单量', '/pages/accountCore/staticForm');
@@ -212,7 +221,7 @@ describe('wallet', () => {
       const all = daily.locator('[data-panel="0"] [data-test="day-order"]');
       await expect.poll(() => all.count()).toBe(2);
       await expect.poll(() => daily.locator('[data-panel="3"] [data-test="day-order"]').count()).toBe(2);
-      await screenshot(page, 'wallet-daily-today');
+      await shot(page, 'wallet-daily-today');
 
       // another day of this month from the calendar: the first list only
       const now = new Date();
@@ -229,9 +238,47 @@ describe('wallet', () => {
         await expect.poll(() => all.count()).toBe(0);
         // the completed list kept today
         expect(await daily.locator('[data-panel="3"] [data-test="day-order"]').count()).toBe(2);
-        await screenshot(page, 'wallet-daily-other-day');
+        await shot(page, 'wallet-daily-other-day');
       }
       expect(errors).toEqual([]);
     });
-  }, 120_000);
+  }, 60_000);
+
+  it('lists the bills under both filters and shows the fixed deposit screens', async () => {
+    await withPhone(async (context) => {
+      const { page, errors } = await signedIn(context);
+      const account = await fromDrawer(page, '我的账户', '/pages/myInfo/my-account');
+      await account.locator('[data-test="menu-bills"]').click();
+      await waitForRoute(page, '/pages/myInfo/bill-details');
+      const bills = activePage(page);
+      await expect.poll(() => bills.locator('[data-test="bill-entry"]').count()).toBeGreaterThan(0);
+      await shot(page, 'wallet-bills');
+      const sent: string[] = [];
+      page.on('request', (r) => r.url().includes('/rider-bill/bill-details') && sent.push(new URL(r.url()).search));
+      await bills.locator('.van-dropdown-menu__item').nth(0).click();
+      await page.locator('.van-dropdown-item__option:visible', { hasText: '价格优先' }).click();
+      await bills.locator('.van-dropdown-menu__item').nth(1).click();
+      await page.locator('.van-dropdown-item__option:visible', { hasText: '已到账' }).click();
+      await expect.poll(() => sent.at(-1)).toBe('?orderType=3&payType=2');
+      expect(await bills.locator('.van-dropdown-menu__title').allTextContents()).toEqual(['价格优先', '已到账']);
+
+      await back(page, '/pages/myInfo/my-account');
+      await account.locator('[data-test="menu-deposit"]').click();
+      await waitForRoute(page, '/pages/accountCore/bondMoney');
+      const bond = activePage(page);
+      expect(await bond.locator('[data-test="deposit-figure"]').textContent()).toBe('0');
+      await bond.locator('[data-test="deposit-pay"]').click();
+      const dialog = page.locator('.van-dialog:visible');
+      await dialog.getByText('充值100元，可接普通订单').waitFor();
+      await shot(page, 'wallet-deposit-dialog');
+      await dialog.getByText('确定', { exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await currentRouteOf(page)).toBe('/pages/accountCore/bondMoney');
+      await bond.getByText('明细', { exact: true }).click();
+      await waitForRoute(page, '/pages/accountCore/detailed');
+      await expect.poll(() => activePage(page).locator('[data-test="history-row"]').count()).toBe(4);
+      await shot(page, 'wallet-deposit-history');
+      expect(errors).toEqual([]);
+    });
+  }, 60_000);
 });
