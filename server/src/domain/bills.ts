@@ -23,6 +23,26 @@ export function lastDays(now: number, timeZone: string, n: number): string[] {
   return Array.from({ length: n }, (_, i) => new Date(Date.UTC(y, m - 1, d - (n - 1 - i))).toISOString().slice(0, 10));
 }
 
+/** The rider's earnings (pending and credited) of each of the last `n` days ending today, oldest first. */
+export async function weekIncome(db: Database, riderId: number, now: number, timeZone: string, n = 7): Promise<{ hours: string; income: string }[]> {
+  const days = lastDays(now, timeZone, n);
+  const [from] = dayRange(days[0], timeZone);
+  const [, to] = dayRange(days[days.length - 1], timeZone);
+  const rows = await db
+    .selectFrom('rider_assets')
+    .select(['amount_fen', 'created_at'])
+    .where('rider_id', '=', riderId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .execute();
+  const fen = new Map(days.map((d) => [d, 0]));
+  for (const r of rows) {
+    const d = dayText(Number(r.created_at), timeZone);
+    fen.set(d, (fen.get(d) ?? 0) + Number(r.amount_fen));
+  }
+  return days.map((hours) => ({ hours, income: fenToYuan(fen.get(hours) ?? 0) }));
+}
+
 const km = (metres: number) => Math.round(metres / 10) / 100;
 const rideMetres = (o: { start_lat: number; start_lng: number; end_lat: number; end_lng: number }) =>
   haversineMeters({ lat: o.start_lat, lng: o.start_lng }, { lat: o.end_lat, lng: o.end_lng });

@@ -203,7 +203,11 @@ describe('bills and statistics', () => {
     expect(await deduct(s.db, me.id, 125, '超时', s.clock.now)).toBe(true);
     const summary = (await call<{ money: string; bar: { hours: string }[] }>('/rider-bill/rider-assets', me)).data!;
     // 1_800_000_000 is 2027-01-15 16:00 in Shanghai
-    expect(summary).toEqual({ money: '6.00', bar: ['09', '10', '11', '12', '13', '14', '15'].map((d) => ({ hours: `2027-01-${d}` })) });
+    // each day's earnings (pending and credited; deductions are not income), for the week chart
+    expect(summary).toEqual({
+      money: '6.00',
+      bar: ['09', '10', '11', '12', '13', '14', '15'].map((d) => ({ hours: `2027-01-${d}`, income: d === '15' ? '10.25' : '0.00' })),
+    });
     const list = async (state: '' | number, day = '2027-01-15') => (await call<{ todayIncome: string; list: { id: number; type: number; actualMoney: string }[] }>('/rider-bill/assets-list', me, { day, state })).data!;
     const all = await list('');
     expect(all.todayIncome).toBe('10.25');

@@ -5,7 +5,7 @@ import { ok, fail, publicBase } from './envelope.ts';
 import { fenToYuan } from '../services/format.ts';
 import { isIssuedUpload } from '../domain/upload-files.ts';
 import { balances, settleDue } from '../domain/ledger.ts';
-import { assetsList, billDetails, dayOrders, dayRange, lastDays, monthQuantity, orderQuantity, todayBill } from '../domain/bills.ts';
+import { assetsList, billDetails, dayOrders, dayRange, monthQuantity, orderQuantity, todayBill, weekIncome } from '../domain/bills.ts';
 import { FIELDS, offeredChannels, payoutAccountRefusal, readPayoutAccount, savePayoutAccount, withdraw } from '../domain/payouts.ts';
 
 /** Every page here reads only the asking rider's rows; earnings past the settlement delay are credited first. */
@@ -13,7 +13,7 @@ export function riderBillRoutes(app: FastifyInstance): void {
   route(app, '/rider-bill/rider-assets', async ({ db, rider, now, settings }) => {
     await settleDue(db, rider.id, now());
     const b = await balances(db, rider.id);
-    return ok({ money: fenToYuan(b.available), bar: lastDays(now(), settings.timeZone, 7).map((hours) => ({ hours })) });
+    return ok({ money: fenToYuan(b.available), bar: await weekIncome(db, rider.id, now(), settings.timeZone) });
   });
 
   route(app, '/rider-bill/assets-list', async ({ db, rider, now, settings, body }) => {
