@@ -74,3 +74,32 @@ export interface PushNotice {
   /** Unix seconds */
   at: number;
 }
+
+/** Payout channels: 1 WeChat, 2 Alipay, 3 bank card. */
+export type PayoutChannel = 1 | 2 | 3;
+
+/** The channels a withdrawal configuration's `channel` text offers (its digits 1, 2, 3, anywhere). */
+export function channelsOffered(channel: unknown): PayoutChannel[] {
+  const text = String(channel ?? '');
+  return ([1, 2, 3] as const).filter((c) => text.includes(String(c)));
+}
+
+/** The fields a payout account of each channel needs, in the order they are checked, with their messages. */
+export const PAYOUT_REQUIRED: Readonly<Record<PayoutChannel, ReadonlyArray<readonly [string, string]>>> = {
+  1: [
+    ['realName', '输入真实姓名！'],
+    ['wxTel', '输入微信手机号！'],
+    ['wxImg', '微信收款码不能为空！'],
+  ],
+  2: [
+    ['aliTel', '输入支付宝手机号！'],
+    ['aliImg', '支付宝收款码不能为空！'],
+  ],
+  3: [
+    ['bankUserName', '输入开户人姓名！'],
+    ['bankTel', '预留手机号不能为空！'],
+    ['bankAccount', '银行卡号不能为空！'],
+    ['bankName', '输入开户行名称！'],
+    ['subBank', '输入所属支行！'],
+  ],
+};

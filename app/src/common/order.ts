@@ -1,7 +1,7 @@
 // Order record helpers shared by the workbench, the order lists and the details screen.
 // Every function is pure: numbers that may arrive as text are converted here, codes compare loosely.
 import type { ConfigInfo, Order, UserInfo } from '@lumora/contract';
-import { OrderState, ListSelector, type Selector } from '@lumora/contract/codes';
+import { OrderState, ListSelector, maskName as hideFirstChar, maskTel as hideTelDigits, type Selector } from '@lumora/contract/codes';
 import { calcTime } from './common';
 
 /** Whole-number reading of a field that may be a number or numeric text (NaN when neither). */
@@ -130,15 +130,12 @@ const isBlank = (v: unknown) => v === null || v === undefined || v === '';
 
 /** Customer name with its first character hidden; "***" when empty. */
 export function maskName(name: unknown): string {
-  if (isBlank(name)) return '***';
-  const chars = Array.from(String(name));
-  return '*' + chars.slice(1).join('');
+  return isBlank(name) ? '***' : hideFirstChar(String(name));
 }
 
 /** Hides the middle four digits of the first 3+4+4 run; `whenEmpty` for an absent number. */
 export function maskTel(tel: unknown, whenEmpty = ''): string {
-  if (isBlank(tel)) return whenEmpty;
-  return String(tel).replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
+  return isBlank(tel) ? whenEmpty : hideTelDigits(String(tel));
 }
 
 /** Drops the last "；" of the goods text and everything after it. */

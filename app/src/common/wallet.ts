@@ -1,4 +1,5 @@
 import { isEmptyValue } from '@/api/interactive';
+import { channelsOffered, PAYOUT_REQUIRED, type PayoutChannel } from '@lumora/contract/codes';
 import { looseIs, maskTel } from './order';
 
 /** Wallet and order-statistics rules the screens share; money stays the server's text throughout. */
@@ -92,32 +93,12 @@ function decimals(value: unknown): number {
 
 export const OVER_LIMIT = '金额超过可提现金额!';
 
-export type Channel = 1 | 2 | 3;
+export type Channel = PayoutChannel;
 
 /** Payout channels offered by the platform's `channel` text, in the order WeChat, Alipay, bank card. */
-export function offeredChannels(channel: unknown): Channel[] {
-  const text = String(channel ?? '');
-  return ([1, 2, 3] as const).filter((c) => text.includes(String(c)));
-}
+export const offeredChannels = channelsOffered;
 
-export const PAYOUT_RULES: Readonly<Record<Channel, ReadonlyArray<[string, string]>>> = {
-  1: [
-    ['realName', '输入真实姓名！'],
-    ['wxTel', '输入微信手机号！'],
-    ['wxImg', '微信收款码不能为空！'],
-  ],
-  2: [
-    ['aliTel', '输入支付宝手机号！'],
-    ['aliImg', '支付宝收款码不能为空！'],
-  ],
-  3: [
-    ['bankUserName', '输入开户人姓名！'],
-    ['bankTel', '预留手机号不能为空！'],
-    ['bankAccount', '银行卡号不能为空！'],
-    ['bankName', '输入开户行名称！'],
-    ['subBank', '输入所属支行！'],
-  ],
-};
+export const PAYOUT_RULES = PAYOUT_REQUIRED;
 
 /** The first missing field's message for the chosen channel; an absent field passes. */
 export function payoutProblem(form: Record<string, unknown>): string | null {

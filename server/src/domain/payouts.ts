@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { PayoutAccount } from '@lumora/contract';
+import { channelsOffered, PAYOUT_REQUIRED, type PayoutChannel as Channel } from '@lumora/contract/codes';
 import type { Database } from '../db/index.ts';
 import { readConfig } from './configs.ts';
 import { bookWithdrawal, closePayout, debitWithdrawal } from './ledger.ts';
@@ -26,28 +27,10 @@ export function amountFen(money: number | string): number | null {
 /** The channels the platform offers: digits 1 (WeChat), 2 (Alipay), 3 (bank card) anywhere in `channel`. */
 export async function offeredChannels(db: Database): Promise<{ open: boolean; channels: Set<number> }> {
   const c = await readConfig(db, 'withdrawal');
-  const channels = new Set([1, 2, 3].filter((d) => String(c?.channel ?? '').includes(String(d))));
+  const channels = new Set<number>(channelsOffered(c?.channel));
   return { open: Number(c?.open) === 1, channels };
 }
 
-const REQUIRED: Record<number, [keyof PayoutAccount, string][]> = {
-  1: [
-    ['realName', '输入真实姓名！'],
-    ['wxTel', '输入微信手机号！'],
-    ['wxImg', '微信收款码不能为空！'],
-  ],
-  2: [
-    ['aliTel', '输入支付宝手机号！'],
-    ['aliImg', '支付宝收款码不能为空！'],
-  ],
-  3: [
-    ['bankUserName', '输入开户人姓名！'],
-    ['bankTel', '预留手机号不能为空！'],
-    ['bankAccount', '银行卡号不能为空！'],
-    ['bankName', '输入开户行名称！'],
-    ['subBank', '输入所属支行！'],
-  ],
-};
 const PICTURES: (keyof PayoutAccount)[] = ['wxImg', 'aliImg'];
 export const FIELDS: (keyof PayoutAccount)[] = ['realName', 'wxTel', 'wxImg', 'aliTel', 'aliImg', 'bankUserName', 'bankTel', 'bankAccount', 'bankName', 'subBank'];
 
@@ -57,7 +40,7 @@ export const FIELDS: (keyof PayoutAccount)[] = ['realName', 'wxTel', 'wxImg', 'a
  */
 export function payoutAccountRefusal(a: PayoutAccount, channels: Set<number>, isOurUpload: (address: string) => boolean): string | null {
   if (!channels.has(a.type)) return PayoutRefusal.channelNotOffered;
-  for (const [field, msg] of REQUIRED[a.type]) if (String(a[field] ?? '').trim() === '') return msg;
+  for (const [field, msg] of PAYOUT_REQUIRED[a.type as Channel]) if (String(a[field as keyof PayoutAccount] ?? '').trim() === '') return msg;
   for (const field of PICTURES) {
     const v = String(a[field] ?? '');
     if (v !== '' && !v.split(',').every((p) => isOurUpload(p))) return '收款码图片无效，请重新上传';
