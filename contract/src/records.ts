@@ -228,8 +228,19 @@ export const MonthRecord = T.Object({
 });
 export type MonthRecord = Static<typeof MonthRecord>;
 
-/** /rider-bill/rider-ranking, best first. */
-export const RankingEntry = T.Object({ riderId: T.Number(), realName: T.String(), count: Numeric() });
+/**
+ * /rider-bill/rider-ranking, best first. Other riders come with a masked name and no id (`riderId` 0);
+ * the asking rider's own entry, appended last to a list of more than 8, carries its own id.
+ */
+export const RankingEntry = T.Object({
+  riderId: T.Number(),
+  realName: T.String(),
+  count: Numeric(),
+  /** head picture address; may be empty */
+  portrait: T.Optional(T.String()),
+  /** the entry's place in the whole ranking (equal counts share a place); the own bar shows it */
+  rank: T.Optional(T.Integer({ minimum: 1 })),
+});
 export type RankingEntry = Static<typeof RankingEntry>;
 
 /** An exam in /train/learn-list; its id selects the study material and the questions. */
