@@ -302,6 +302,15 @@ export interface UploadQuotasTable {
   day_bytes: number;
 }
 
+/** A stored upload and the rider who sent it. */
+export interface UploadFilesTable {
+  /** the file name under the upload folder */
+  name: string;
+  rider_id: number;
+  bytes: number;
+  created_at: number;
+}
+
 /** A device the push channel assigned a registration id; it belongs to the rider who registered it. */
 export interface PushDevicesTable {
   id: Generated<number>;
@@ -343,6 +352,7 @@ export interface DB {
   payout_accounts: PayoutAccountsTable;
   rider_order_watch: RiderOrderWatchTable;
   upload_quotas: UploadQuotasTable;
+  upload_files: UploadFilesTable;
   counters: CountersTable;
   push_devices: PushDevicesTable;
   push_notifications: PushNotificationsTable;

@@ -7,6 +7,9 @@ import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { PARTIAL_PREFIX, UPLOAD_LIMIT, sweepPartials } from './upload.ts';
 import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from '../domain/upload-quota.ts';
 import { mediaDir } from '../app.ts';
+import { createRider } from '../domain/riders.ts';
+import { createSession } from '../domain/sessions.ts';
+import { riderUploadFile } from '../domain/upload-files.ts';
 
 let s: TestServer;
 let token: string;
@@ -69,6 +72,25 @@ describe('upload', () => {
       expect({ name, code: res.json().code, status: res.statusCode }).toEqual({ name, code, status: code });
     }
     expect(fs.readdirSync(s.settings.uploadDir)).toHaveLength(before);
+  });
+});
+
+describe('upload owners', () => {
+  it('knows which rider stored a picture, and only while the file is there', async () => {
+    const other = await createRider(s.db, { tel: '13900001111', now: 1 });
+    const otherToken = await createSession(s.db, other.id, Math.floor(Date.now() / 1000));
+    const mine = (await upload(form('file', 'a.png', 'image/png', png))).body;
+    const theirs = (await upload(form('file', 'b.png', 'image/png', png, otherToken))).body;
+    const base = new URL(mine).origin;
+    const fileOf = (rider: number, address: string) => riderUploadFile(s.db, rider, address, base, s.settings.uploadDir);
+    expect(await fileOf(riderId, mine)).toBe(path.join(s.settings.uploadDir, path.basename(mine)));
+    expect(await fileOf(riderId, new URL(mine).pathname)).not.toBeNull();
+    expect(await fileOf(riderId, theirs)).toBeNull();
+    expect(await fileOf(other.id, theirs)).not.toBeNull();
+    for (const foreign of [mine.replace('http://localhost:80', 'http://evil.example'), mine + '?x=1', '/uploads/../secret.png', 'not a url'])
+      expect(await fileOf(riderId, foreign)).toBeNull();
+    fs.rmSync(path.join(s.settings.uploadDir, path.basename(mine)));
+    expect(await fileOf(riderId, mine)).toBeNull();
   });
 });
 

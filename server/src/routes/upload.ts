@@ -9,6 +9,7 @@ import { route, type Handler } from './register.ts';
 import { fail, Codes, publicBase } from './envelope.ts';
 import { reserveUpload, settleUpload, UPLOAD_LIMITS } from '../domain/upload-quota.ts';
 import { dayStartOf } from '../domain/day.ts';
+import { recordUpload } from '../domain/upload-files.ts';
 
 /** Largest accepted picture. */
 export const UPLOAD_LIMIT = UPLOAD_LIMITS.maxBytes;
@@ -133,6 +134,7 @@ const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settin
     try {
       const file = await store(part.file, settings.uploadDir);
       stored = file.bytes;
+      await recordUpload(db, rider.id, file.name, file.bytes, at);
       return `${publicBase(req, settings)}/uploads/${file.name}`;
     } catch (err) {
       if (!(err instanceof NotPicture)) throw err;
