@@ -134,11 +134,11 @@ export const pages: readonly PageDef[] = [
   { route: '/pages/persCenter/urgent-peple', title: '紧急联系人', style: 'default', subPackage: 'pages/persCenter', component: titleOnly },
   { route: '/pages/persCenter/Up-health-cert', title: '健康证', style: 'custom', subPackage: 'pages/persCenter', component: titleOnly },
   { route: '/pagesA/rankingList/rankingList', title: '骑士排行榜', style: 'default', subPackage: 'pagesA', component: titleOnly },
-  { route: '/pagesB/activitCenter/activitCenter', title: '活动中心', style: 'default', subPackage: 'pagesB', component: titleOnly },
-  { route: '/pagesB/activitCenter/active-details-firstOrder', title: '跑单奖励', style: 'default', subPackage: 'pagesB', component: titleOnly },
-  { route: '/pagesB/activitCenter/active-details-punching', title: '首单详情', style: 'custom', subPackage: 'pagesB', component: titleOnly },
-  { route: '/pagesB/pullNew/pullNew', title: '拉新有奖', style: 'custom', subPackage: 'pagesB', component: titleOnly },
-  { route: '/pagesB/pullNew/active-rule', title: '拉新有奖', style: 'custom', subPackage: 'pagesB', component: titleOnly },
-  { route: '/pagesB/appeal/appeal', title: '扣罚申诉', style: 'custom', subPackage: 'pagesB', component: titleOnly },
+  { route: '/pagesB/activitCenter/activitCenter', title: '活动中心', style: 'default', subPackage: 'pagesB', component: () => import('./pagesB/activitCenter/activitCenter.vue') },
+  { route: '/pagesB/activitCenter/active-details-firstOrder', title: '跑单奖励', style: 'default', subPackage: 'pagesB', component: () => import('./pagesB/activitCenter/active-details-firstOrder.vue') },
+  { route: '/pagesB/activitCenter/active-details-punching', title: '首单详情', style: 'custom', subPackage: 'pagesB', component: () => import('./pagesB/activitCenter/active-details-punching.vue') },
+  { route: '/pagesB/pullNew/pullNew', title: '拉新有奖', style: 'custom', subPackage: 'pagesB', component: () => import('./pagesB/pullNew/pullNew.vue') },
+  { route: '/pagesB/pullNew/active-rule', title: '拉新有奖', style: 'custom', subPackage: 'pagesB', component: () => import('./pagesB/pullNew/active-rule.vue') },
+  { route: '/pagesB/appeal/appeal', title: '扣罚申诉', style: 'custom', subPackage: 'pagesB', component: () => import('./pagesB/appeal/appeal.vue') },
 ];
 

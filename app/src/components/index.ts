@@ -13,6 +13,8 @@ import '../static/iconfont/iconfont.css';
 
 export { CustomEmpty, CustomTabsSwiper, MyIcon, MyLine, MyNavBar, PullList, PullScroll, StatusBar, TabStrip, myButton };
 export { iconfont, glyphChar } from './MyIcon/iconfont';
+// used by the activity screens only, so it is not registered app-wide
+export { default as StepBar } from './StepBar/StepBar.vue';
 export { rpx } from './units';
 
 /** The app-wide widgets, by the names the screens use. */
