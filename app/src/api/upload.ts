@@ -33,9 +33,10 @@ async function uploadOne(url: string, path: string, headers: Record<string, stri
 
 /**
  * Uploads every picture at once; completes with the stored addresses in the order the uploads finished,
- * once all of them answered 200. A failed upload is only logged, and the promise then never completes.
+ * once all of them answered 200. A failed upload is only logged, and the promise then never completes;
+ * a caller that must not wait for ever hears of the failure through `onFail`.
  */
-export function UpLoadFile(paths: string[] = []): Promise<string[]> {
+export function UpLoadFile(paths: string[] = [], onFail?: (err: unknown) => void): Promise<string[]> {
   const account = sessionRecord();
   const host = account?.domainUrl || siteInfo.siteroot;
   const isDev = account ? account.isDev : siteInfo.isDev;
@@ -56,7 +57,10 @@ export function UpLoadFile(paths: string[] = []): Promise<string[]> {
           results.push(address);
           if (results.length === paths.length) resolve(results);
         },
-        (err) => console.error('upload failed', err),
+        (err) => {
+          console.error('upload failed', err);
+          onFail?.(err);
+        },
       );
     }
   });
