@@ -203,7 +203,8 @@ export const endpoints = {
       backImg: Link(),
       portrait: Link(),
       sex: Sex(),
-      age: Age(),
+      /** whole years 16-70, a number or the digits as typed; judged by the server, which says what is wrong */
+      age: T.Union([T.Number(), Str(8)]),
       urgentUsername: Str(32, 1),
       urgentTel: Str(20, 1),
       address: Str(200, 1),

@@ -12,12 +12,13 @@ import { createRider, findRiderByTel, isTel } from '../src/domain/riders.ts';
 import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
 import { passwordRefusal } from '../src/domain/password-policy.ts';
 import { fenToYuan, formatTime } from '../src/services/format.ts';
-import { AdminRefusal, CONFIG_KEYS, reviewRider, setDuty, setRiderConfig, setWithdrawalConfig } from '../src/domain/orders-admin.ts';
+import { AdminRefusal, CONFIG_KEYS, setDuty, setRiderConfig, setWithdrawalConfig } from '../src/domain/orders-admin.ts';
 import { DEFAULT_POSITION, dispatchOrders } from '../src/domain/orders-demo.ts';
 import { publishNotice, sendMessage } from '../src/domain/adverts-notices.ts';
 import { readConfig, writeConfig } from '../src/domain/configs.ts';
 import { balances, deduct, settle, settleAfter, setSettleAfter } from '../src/domain/ledger.ts';
 import { amountFen, decidePayout, listPayouts } from '../src/domain/payouts.ts';
+import { attestationLines, qualificationCommands } from './qualification-commands.ts';
 
 export interface CliContext {
   db: Database;
@@ -220,6 +221,7 @@ export const commands: Record<string, Command> = {
         ['createdAt', formatTime(r.created_at, tz)],
       ];
       for (const [k, val] of lines) ctx.out(`${k}: ${val}`);
+      for (const line of await attestationLines(ctx, r.id)) ctx.out(line);
     },
   },
   // ---- orders and dispatch ----
@@ -246,18 +248,6 @@ export const commands: Record<string, Command> = {
       // the server, not this command, tells the riders: it follows the offers in the database
       ctx.out('on-duty riders near the stores are notified by the running server');
     },
-  },
-  'rider approve': {
-    usage: 'rider approve --tel T',
-    summary: 'pass the real-name check (state 2)',
-    options: { tel: { type: 'string' } },
-    run: async (ctx, v) => ctx.out(await refusalToCli(() => reviewRider(ctx.db, telOf(v), 'approve', ctx.now()))),
-  },
-  'rider reject': {
-    usage: 'rider reject --tel T',
-    summary: 'reject the real-name check (state 3; also off duty)',
-    options: { tel: { type: 'string' } },
-    run: async (ctx, v) => ctx.out(await refusalToCli(() => reviewRider(ctx.db, telOf(v), 'reject', ctx.now()))),
   },
   'rider duty': {
     usage: 'rider duty --tel T --on|--off',
@@ -321,6 +311,7 @@ export const commands: Record<string, Command> = {
       ctx.out(`rider configuration: ${JSON.stringify(next)}`);
     },
   },
+  ...qualificationCommands,
 };
 
 function usage(): string {

@@ -44,6 +44,8 @@ export interface RidersTable {
   /** account cancelled: tel and user_name then hold tombstones, the number is in closed_tel */
   closed_at: number | null;
   closed_tel: Generated<string>;
+  /** ID number of the pending or approved real-name submission; unique among riders, cleared on rejection and closing */
+  id_number: string | null;
 }
 
 export interface SessionsTable {
@@ -333,7 +335,116 @@ export interface PushNotificationsTable {
   created_at: number;
 }
 
+/** A real-name submission, kept with everything sent; the review fills in verdict, reason and reviewed_at. */
+export interface AttestationsTable {
+  id: Generated<number>;
+  rider_id: number;
+  name: string;
+  id_number: string;
+  /** stored picture paths (/uploads/…) */
+  front_img: string;
+  back_img: string;
+  portrait: string;
+  sex: string;
+  age: number;
+  urgent_username: string;
+  urgent_tel: string;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: number;
+  /** null while awaiting review, "approved" or "rejected" */
+  verdict: string | null;
+  reason: Generated<string>;
+  reviewed_at: number | null;
+}
+
+export interface ExamsTable {
+  id: Generated<number>;
+  /** 1 induction, 2 specialised */
+  type_id: number;
+  title: string;
+  /** study material, HTML */
+  body: string;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface ExamQuestionsTable {
+  id: Generated<number>;
+  exam_id: number;
+  title: string;
+  select_a: string;
+  select_b: string;
+  select_c: string;
+  select_d: string;
+  /** the right letter, "A" to "D"; never sent to riders */
+  answer: string;
+  sort: Generated<number>;
+}
+
+/** Every marked answer sheet. */
+export interface ExamAttemptsTable {
+  id: Generated<number>;
+  rider_id: number;
+  exam_id: number;
+  /** JSON [{ id, answer }] for every question of the exam, "" where none was given */
+  answers: string;
+  right_count: number;
+  total: number;
+  /** 1 every answer right */
+  passed: number;
+  created_at: number;
+}
+
+export interface TrainingSitesTable {
+  id: Generated<number>;
+  name: string;
+  /** head count of the class */
+  people: number;
+  address: string;
+  link_man: string;
+  tel: string;
+  /** 0 open for enrolment, 1 closed */
+  state: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface TrainingEnrolmentsTable {
+  id: Generated<number>;
+  rider_id: number;
+  site_id: number;
+  /** 1 enrolled, 2 passed, 3 rejected */
+  state: number;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** A health certificate handed in for review; the latest pending one of a rider is decided by the operator. */
+export interface HealthCertificatesTable {
+  id: Generated<number>;
+  rider_id: number;
+  /** stored picture path (/uploads/…) */
+  icon: string;
+  code: Generated<string>;
+  company: Generated<string>;
+  /** expiry "YYYY-MM-DD"; null when not given */
+  end_at: string | null;
+  /** pending, approved, rejected */
+  state: string;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface DB {
+  attestations: AttestationsTable;
+  exams: ExamsTable;
+  exam_questions: ExamQuestionsTable;
+  exam_attempts: ExamAttemptsTable;
+  training_sites: TrainingSitesTable;
+  training_enrolments: TrainingEnrolmentsTable;
   riders: RidersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

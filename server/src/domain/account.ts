@@ -132,6 +132,8 @@ export async function closeAccount(db: Database, rider: RiderRow, now: number): 
         user_name: `closed-${rider.id}`,
         password_hash: null,
         registration_id: '',
+        // the ID number may back a new account (the submissions keep it)
+        id_number: null,
         is_work: '2',
         updated_at: now,
       }))

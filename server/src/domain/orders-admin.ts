@@ -6,15 +6,6 @@ import { findRiderByTel } from './riders.ts';
 /** An operator's request that cannot be done as asked; the CLI prints the message. */
 export class AdminRefusal extends Error {}
 
-/** Review outcome of a rider's real-name check: approve → 2, reject → 3 (and off duty). */
-export async function reviewRider(db: Database, tel: string, verdict: 'approve' | 'reject', now: number): Promise<string> {
-  const r = await findRiderByTel(db, tel);
-  if (!r) throw new AdminRefusal(`no rider with tel ${tel}`);
-  const set = verdict === 'approve' ? { state: 2, updated_at: now } : { state: 3, is_work: '2', updated_at: now };
-  await db.updateTable('riders').set(set).where('id', '=', r.id).execute();
-  return `rider ${r.id} (tel ${tel}): state ${set.state}${verdict === 'reject' ? ', isWork 2' : ''}`;
-}
-
 /** On duty ("1") or off ("2"); only an approved rider may go on duty. */
 export async function setDuty(db: Database, tel: string, on: boolean, now: number): Promise<string> {
   const r = await findRiderByTel(db, tel);

@@ -64,7 +64,8 @@ export async function userInfoOf(s: Services, base: string, rider: RiderRow): Pr
     id: rider.id,
     state: rider.state,
     isWork: rider.is_work,
-    isTrain: rider.is_train,
+    // offline training: "1" passed, else "2" still to do (the panel then offers the enrolment)
+    isTrain: rider.is_train === '1' ? '1' : '2',
     realName: rider.real_name,
     name: rider.level_name,
     ...(await todayFigures(s, rider.id)),

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.ts';
 import { readConfig, writeConfig, type ConfigIdents } from './configs.ts';
 import { createRider, findRiderByTel } from './riders.ts';
 import { seedOrders } from './orders-demo.ts';
+import { seedTraining } from './train-seed.ts';
 
 const riderConfig: ConfigIdents['rider'] = {
   newOrder: 1,
@@ -93,4 +94,5 @@ export async function seed(db: Database, settings: Settings, now: number): Promi
   }
 
   await seedOrders(db, now);
+  await seedTraining(db, now);
 }
