@@ -18,6 +18,7 @@ import { publishNotice, sendMessage } from '../src/domain/adverts-notices.ts';
 import { readConfig, writeConfig } from '../src/domain/configs.ts';
 import { balances, deduct, settle, settleAfter, setSettleAfter } from '../src/domain/ledger.ts';
 import { amountFen, decidePayout, listPayouts } from '../src/domain/payouts.ts';
+import { profileCommands } from './profile-commands.ts';
 import { attestationLines, qualificationCommands } from './qualification-commands.ts';
 
 export interface CliContext {
@@ -311,6 +312,7 @@ export const commands: Record<string, Command> = {
       ctx.out(`rider configuration: ${JSON.stringify(next)}`);
     },
   },
+  ...profileCommands,
   ...qualificationCommands,
 };
 

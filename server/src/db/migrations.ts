@@ -8,6 +8,7 @@ import { account } from './steps/0008-account.ts';
 import { ledger } from './steps/0009-ledger.ts';
 import { uploadOwners } from './steps/0010-upload-owners.ts';
 import { qualification } from './steps/0011-qualification.ts';
+import { profileRanking } from './steps/0012-profile-ranking.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -236,4 +237,5 @@ export const migrations: MigrationStep[] = [
   { name: '0009-ledger', up: ledger },
   { name: '0010-upload-owners', up: uploadOwners },
   { name: '0011-qualification', up: qualification },
+  { name: '0012-profile-ranking', up: profileRanking },
 ];

@@ -44,6 +44,9 @@ export interface RidersTable {
   /** account cancelled: tel and user_name then hold tombstones, the number is in closed_tel */
   closed_at: number | null;
   closed_tel: Generated<string>;
+  /** home address position (GCJ-02) as picked on the profile edit screen */
+  home_lat: number | null;
+  home_lng: number | null;
   /** ID number of the pending or approved real-name submission; unique among riders, cleared on rejection and closing */
   id_number: string | null;
 }
@@ -439,6 +442,7 @@ export interface HealthCertificatesTable {
 }
 
 export interface DB {
+  health_certificates: HealthCertificatesTable;
   attestations: AttestationsTable;
   exams: ExamsTable;
   exam_questions: ExamQuestionsTable;

@@ -6,6 +6,8 @@ import { hashPassword } from '../services/passwords.ts';
 import { absoluteUrl, fenToYuan, formatTime } from '../services/format.ts';
 import { readConfig } from './configs.ts';
 import { todayFigures } from './rider-today.ts';
+import { dayCounters } from './profile.ts';
+import { dayRanking } from './ranking.ts';
 
 /** Mainland mobile number: 11 digits starting with 1. */
 export const isTel = (tel: string) => /^1\d{10}$/.test(tel);
@@ -73,11 +75,8 @@ export async function userInfoOf(s: Services, base: string, rider: RiderRow): Pr
     money: fenToYuan(rider.money_fen),
     portrait: rider.portrait ? absoluteUrl(base, rider.portrait) : '',
     createdAt: formatTime(rider.created_at, s.settings.timeZone),
-    receiptNum: rider.receipt_num,
-    cancelNum: rider.cancel_num,
-    transferNum: rider.transfer_num,
-    // outside the top 100 until a ranking provider says otherwise
-    ranking: 101,
+    ...(await dayCounters(s.db, rider.id, s.now(), s.settings.timeZone)),
+    ranking: await dayRanking(s.db, rider.id, s.now(), s.settings.timeZone),
     sex: rider.sex,
     age: rider.age ?? '',
     address: rider.address,

@@ -4,6 +4,7 @@ import { readConfig, writeConfig, type ConfigIdents } from './configs.ts';
 import { createRider, findRiderByTel } from './riders.ts';
 import { seedOrders } from './orders-demo.ts';
 import { seedTraining } from './train-seed.ts';
+import { seedRanking } from './ranking-seed.ts';
 
 const riderConfig: ConfigIdents['rider'] = {
   newOrder: 1,
@@ -95,4 +96,5 @@ export async function seed(db: Database, settings: Settings, now: number): Promi
 
   await seedOrders(db, now);
   await seedTraining(db, now);
+  await seedRanking(db, now, settings.timeZone);
 }

@@ -5,6 +5,8 @@ import { uploadRoutes } from './upload.ts';
 import { riderOrderRoutes } from './rider-order.ts';
 import { pushRoutes } from './push.ts';
 import { riderBillRoutes } from './rider-bill.ts';
+import { profileRoutes } from './profile.ts';
+import { rankingRoutes } from './ranking.ts';
 import { qualificationRoutes } from './qualification.ts';
 import { trainRoutes } from './train.ts';
 
@@ -12,5 +14,5 @@ import { trainRoutes } from './train.ts';
  * Route modules, each calling route(app, path, handler) for its paths. Add a module here to
  * mount it under both API bases.
  */
-export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes, pushRoutes, riderBillRoutes, qualificationRoutes, trainRoutes];
+export const routeModules: ((app: FastifyInstance) => void)[] = [loginRoutes, configRoutes, uploadRoutes, riderOrderRoutes, pushRoutes, riderBillRoutes, qualificationRoutes, trainRoutes, profileRoutes, rankingRoutes];
 

@@ -1,0 +1,120 @@
+import type { RankingEntry } from '@lumora/contract';
+import type { Database } from '../db/index.ts';
+import type { RiderRow } from '../db/schema.ts';
+import { absoluteUrl } from '../services/format.ts';
+import { dayRange, dayText } from './bills.ts';
+
+/** 1 today, 2 this month. */
+export type RankingPeriod = 1 | 2;
+
+/** Places listed; UserInfo.ranking says 101 for any place below. */
+export const TOP = 100;
+/** The screen takes the last entry of a longer list for the rider's own. */
+const OWN_AFTER = 8;
+
+/** [start, end) in Unix seconds of the calendar day or month of `now` in the time zone. */
+export function periodRange(period: RankingPeriod, now: number, timeZone: string): [number, number] {
+  const today = dayText(now, timeZone);
+  if (period === 1) return dayRange(today, timeZone);
+  const [y, m] = today.split('-').map(Number);
+  const first = (year: number, month: number) => dayRange(new Date(Date.UTC(year, month - 1, 1)).toISOString().slice(0, 10), timeZone)[0];
+  return [first(y, m), first(y, m + 1)];
+}
+
+/** Another rider's name as the ranking shows it: only the last character kept. */
+export function maskRankingName(name: string): string {
+  const chars = Array.from(name);
+  if (chars.length === 0) return '';
+  return '*'.repeat(chars.length - 1) + (chars.length === 1 ? '*' : chars[chars.length - 1]);
+}
+
+/** Completions per rider in [from, to): one range of the order_events_kind_at index. */
+function completionCounts(db: Database, from: number, to: number) {
+  return db
+    .selectFrom('order_events')
+    .select(['rider_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('kind', '=', 'complete')
+    .where('at', '>=', from)
+    .where('at', '<', to)
+    .groupBy('rider_id');
+}
+
+/** The riders with most completions in the period, best first (count, then id), open accounts only. */
+export function topRidersQuery(db: Database, from: number, to: number, limit: number) {
+  return db
+    .selectFrom(completionCounts(db, from, to).as('c'))
+    .innerJoin('riders as r', 'r.id', 'c.rider_id')
+    .select(['r.id', 'r.real_name', 'r.portrait', 'c.n'])
+    .where('r.closed_at', 'is', null)
+    .orderBy('c.n', 'desc')
+    .orderBy('r.id')
+    .limit(limit);
+}
+
+/** How many open accounts completed more than `count` in the period (every one with any, for 0). */
+export function aheadQuery(db: Database, from: number, to: number, count: number) {
+  const ahead = db
+    .selectFrom(completionCounts(db, from, to).as('c'))
+    .innerJoin('riders as r', 'r.id', 'c.rider_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('r.closed_at', 'is', null);
+  return count > 0 ? ahead.where('c.n', '>', count) : ahead;
+}
+
+export interface Standing {
+  count: number;
+  /** competition place (riders with more completions + 1); for no completion, every ranked rider + 1 */
+  place: number;
+  /** false when the rider completed nothing in the period */
+  ranked: boolean;
+}
+
+/** The rider's count and place in the period. */
+export async function standingOf(db: Database, riderId: number, from: number, to: number): Promise<Standing> {
+  const own = await completionCounts(db, from, to).where('rider_id', '=', riderId).executeTakeFirst();
+  const count = Number(own?.n ?? 0);
+  const above = await aheadQuery(db, from, to, count).executeTakeFirst();
+  return { count, place: Number(above?.n ?? 0) + 1, ranked: count > 0 };
+}
+
+/** UserInfo.ranking: today's place when within the top 100, else 101. */
+export async function dayRanking(db: Database, riderId: number, now: number, timeZone: string): Promise<number> {
+  const [from, to] = periodRange(1, now, timeZone);
+  const s = await standingOf(db, riderId, from, to);
+  return s.ranked && s.place <= TOP ? s.place : TOP + 1;
+}
+
+/**
+ * The ranking list: the top riders, equal counts sharing a place; others with masked names, no id
+ * and no phone number. A list of more than 8 gets the asking rider's own entry appended last.
+ */
+export async function ranking(
+  db: Database,
+  asker: Pick<RiderRow, 'id' | 'real_name' | 'portrait'>,
+  period: RankingPeriod,
+  now: number,
+  timeZone: string,
+  base: string,
+): Promise<RankingEntry[]> {
+  const [from, to] = periodRange(period, now, timeZone);
+  const picture = (p: string) => (p ? absoluteUrl(base, p) : '');
+  const top = (await topRidersQuery(db, from, to, TOP).execute()).map((r) => ({ id: r.id, realName: r.real_name, portrait: r.portrait, count: Number(r.n) }));
+  const list: RankingEntry[] = [];
+  let rank = 0;
+  top.forEach((r, i) => {
+    if (i === 0 || r.count !== top[i - 1].count) rank = i + 1;
+    const mine = r.id === asker.id;
+    list.push({
+      riderId: mine ? r.id : 0,
+      realName: mine ? r.realName : maskRankingName(r.realName),
+      count: r.count,
+      portrait: picture(r.portrait),
+      rank,
+    });
+  });
+  if (list.length <= OWN_AFTER) return list;
+  const listed = list.find((e) => e.riderId === asker.id);
+  const { count, place } = listed ? { count: Number(listed.count), place: listed.rank } : await standingOf(db, asker.id, from, to);
+  list.push({ riderId: asker.id, realName: asker.real_name, count, portrait: picture(asker.portrait), rank: place });
+  return list;
+}
