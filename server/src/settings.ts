@@ -36,6 +36,11 @@ export interface Settings {
   logLevel: string;
   /** server processes sharing the port (PostgreSQL only above 1); 1 serves from the starting process itself */
   workers: number;
+  /** ID-card recognition: the offline engine, or the vendor service at idCardUrl */
+  idCardRecognizer: 'offline' | 'http';
+  idCardUrl: string;
+  /** the vendor service's key: a secret, never logged */
+  idCardKey: string;
 }
 
 /** The demo rider's password when none is set: known to everyone, so never loaded in production. */
@@ -59,6 +64,9 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'time zone of date texts in replies' },
   { env: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'log level (fatal, error, warn, info, debug, silent)' },
   { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU; above 1 (and auto) only with PostgreSQL: SQLite is served by one process' },
+  { env: 'LUMORA_IDCARD_RECOGNIZER', default: 'offline', meaning: 'ID-card recognition: offline (the OCR engine in the server) or http (the vendor service at LUMORA_IDCARD_URL)' },
+  { env: 'LUMORA_IDCARD_URL', default: '(empty)', meaning: 'vendor ID-card recognition service, receives POST JSON { image, side } (image: base64)' },
+  { env: 'LUMORA_IDCARD_KEY', default: '(empty)', meaning: 'key sent to the vendor service as Authorization: Bearer …; a secret, never logged' },
 ];
 
 /** A PostgreSQL address rather than a SQLite file. */
@@ -122,6 +130,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new Error(`LUMORA_TIMEZONE is not a known time zone: "${timeZone}"`);
   }
+  const idCardRecognizer = env.LUMORA_IDCARD_RECOGNIZER || 'offline';
+  if (idCardRecognizer !== 'offline' && idCardRecognizer !== 'http') {
+    throw new Error(`LUMORA_IDCARD_RECOGNIZER must be offline or http, got "${idCardRecognizer}"`);
+  }
+  const idCardUrl = env.LUMORA_IDCARD_URL || '';
+  if (idCardRecognizer === 'http' && !/^https?:\/\/[^/\s]+/.test(idCardUrl)) {
+    throw new Error(`LUMORA_IDCARD_RECOGNIZER=http needs LUMORA_IDCARD_URL, the vendor service's http:// or https:// address, got "${idCardUrl}"`);
+  }
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: int('LUMORA_PORT', env.LUMORA_PORT, 8080, 0, 65535),
@@ -139,5 +155,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     workers,
+    idCardRecognizer,
+    idCardUrl,
+    idCardKey: env.LUMORA_IDCARD_KEY || '',
   };
 }

@@ -1,0 +1,108 @@
+// The offline recognizer: Tesseract (WebAssembly, in a worker thread) with the simplified-Chinese
+// model shipped in an npm package. Nothing is fetched: the model is read from node_modules, the
+// engine's core and worker script are its own package's files, and no cache file is written.
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import fs from 'node:fs/promises';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { IdCardRecognition } from '@lumora/contract';
+import { IdCardUnavailable, type IdCardRecognizer } from './recognizer.ts';
+import { readFields, recognitionOf } from './parse.ts';
+
+const require = createRequire(import.meta.url);
+
+/** The folder of chi_sim.traineddata.gz (the integer LSTM model: small and fast). */
+export function modelDir(): string {
+  return path.join(path.dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int');
+}
+
+/** Recognitions waiting behind the running one before new ones are refused. */
+export const MAX_WAITING = 8;
+/** A recognition that takes longer has hung the engine: it is restarted. */
+const RECOGNITION_TIMEOUT_MS = 60_000;
+
+const BUSY = '识别繁忙，请稍后再试';
+const FAILED = '身份证识别失败，请稍后再试';
+const NOT_PICTURE = '无法读取该图片，请重新上传身份证照片';
+
+export interface OfflineRecognizer extends IdCardRecognizer {
+  /** true once the engine is loaded */
+  readonly loaded: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * One engine, loaded on the first recognition; recognitions run one at a time in arrival order,
+ * at most MAX_WAITING behind the running one.
+ */
+export function offlineRecognizer(): OfflineRecognizer {
+  let engine: Promise<Worker> | null = null;
+  let tail: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+
+  const load = (): Promise<Worker> => {
+    engine ??= (async () => {
+      const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
+        langPath: modelDir(),
+        gzip: true,
+        cacheMethod: 'none',
+        // without a handler an engine error is thrown in a message callback, ending the process;
+        // the job's own promise is rejected all the same
+        errorHandler: () => {},
+      });
+      // the thread alone must not keep a finished process alive
+      (worker as Worker & { worker?: { unref?(): void } }).worker?.unref?.();
+      return worker;
+    })();
+    engine.catch(() => (engine = null));
+    return engine;
+  };
+
+  const restart = async () => {
+    const e = engine;
+    engine = null;
+    await e?.then((w) => w.terminate()).catch(() => {});
+  };
+
+  const run = async (file: string): Promise<IdCardRecognition> => {
+    // the engine decodes the picture itself, in WebAssembly: a malformed upload fails there
+    // instead of in a native decoder of this process
+    const picture = await fs.readFile(file);
+    let worker: Worker;
+    try {
+      worker = await load();
+    } catch {
+      throw new IdCardUnavailable(FAILED);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const result = await Promise.race([
+        worker.recognize(picture),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('recognition timed out')), RECOGNITION_TIMEOUT_MS);
+        }),
+      ]);
+      return recognitionOf(readFields(result.data.text));
+    } catch (e) {
+      if (String(e).includes('attempting to read image')) throw new IdCardUnavailable(NOT_PICTURE);
+      await restart();
+      throw new IdCardUnavailable(FAILED);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  return {
+    get loaded() {
+      return engine !== null;
+    },
+    recognize(file) {
+      if (waiting > MAX_WAITING) return Promise.reject(new IdCardUnavailable(BUSY));
+      waiting++;
+      const job = tail.then(() => run(file));
+      tail = job.catch(() => {}).finally(() => waiting--);
+      return job;
+    },
+    close: restart,
+  };
+}
