@@ -165,11 +165,11 @@ describe('real-name submission', () => {
     expect(both.map((x) => x.json.msg).sort()).toEqual(['提交审核成功！', UNDER_REVIEW].sort());
     expect(await submissions(r)).toHaveLength(1);
 
-    const [c, d] = [await newRider(), await newRider()];
+    const racers = [await newRider(), await newRider(), await newRider()];
     const number = made('51010719950505999');
-    const forms = [await formOf(c, number), await formOf(d, number)];
-    const raced = await Promise.all([submit(c, forms[0]), submit(d, forms[1])]);
-    expect(raced.map((x) => x.json.msg).sort()).toEqual(['提交审核成功！', ID_TAKEN].sort());
+    const forms = await Promise.all(racers.map((x) => formOf(x, number)));
+    const raced = await Promise.all(racers.map((x, i) => submit(x, forms[i])));
+    expect(raced.map((x) => x.json.msg).sort()).toEqual(['提交审核成功！', ID_TAKEN, ID_TAKEN].sort());
     const holders = await s.db.selectFrom('riders').select('id').where('id_number', '=', number).execute();
     expect(holders).toHaveLength(1);
   });
