@@ -5,9 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  LOGIN_ROUTE,
   WORKBENCH_ROUTE,
   activePage,
   artifactsDir,
+  collectErrors,
   currentRoute,
   launchBrowser,
   newPhone,
@@ -279,6 +281,53 @@ describe('referral', () => {
       await screen(page).locator('[data-test="close"]').click();
       await waitForRoute(page, WORKBENCH_ROUTE);
     });
+  });
+});
+
+describe('offline', () => {
+  it('with the network gone after the launch the six screens open from the offline copy, and none asks the server anything', async () => {
+    const context = await newPhone(browser);
+    try {
+      const first = await context.newPage();
+      await first.goto(server.url + '/');
+      await waitForRoute(first, LOGIN_ROUTE);
+      // the offline copy is installed after the first launch and serves the next one
+      await first.evaluate(async () => {
+        const worker = (await navigator.serviceWorker.ready).active!;
+        if (worker.state !== 'activated') await new Promise((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)));
+      });
+      await first.close();
+
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      await page.goto(server.url + '/');
+      await waitForRoute(page, LOGIN_ROUTE);
+      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 });
+      await waitForToastsGone(page);
+      // none of these pages has been loaded yet: they come from the offline copy
+      await context.setOffline(true);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.includes('/deliveryApi/')) asked.push(r.url());
+      });
+      const screens: ReadonlyArray<[route: string, shows: string]> = [
+        [CENTRE, '[data-test="have-in-hand"]'],
+        [FIRST_ORDER, '[data-test="activity-explain"]'],
+        [PUNCHING, '[data-test="step-bar"]'],
+        [PULL_NEW, '[data-test="board-table"]'],
+        [RULES, '[data-test="rule-table"]'],
+        [APPEAL, '[role="tablist"]'],
+      ];
+      for (const [route, shows] of screens) {
+        await openRoute(page, route);
+        await screen(page).locator(shows).waitFor();
+      }
+      expect(asked).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
