@@ -327,7 +327,7 @@ export const endpoints = {
   '/train/address-list': endpoint({
     method: 'GET',
     access: 'rider',
-    request: T.Object({ page: Page() }),
+    request: T.Object({ page: T.Optional(Page()) }),
     reply: T.Array(TrainingSite),
   }),
   '/train/enroll': endpoint({ method: 'POST', access: 'rider', request: T.Object({ addressId: Id() }), reply: Nothing() }),
@@ -339,7 +339,7 @@ export const endpoints = {
     request: T.Object({ typeId: T.Union([T.Literal(1), T.Literal(2)]) }),
     reply: T.Array(ExamEntry),
   }),
-  '/train/my-enroll': endpoint({ method: 'GET', access: 'rider', request: T.Object({ page: Page() }), reply: T.Array(Enrolment) }),
+  '/train/my-enroll': endpoint({ method: 'GET', access: 'rider', request: T.Object({ page: T.Optional(Page()) }), reply: T.Array(Enrolment) }),
   '/train/save-answer': endpoint({
     method: 'POST',
     access: 'rider',

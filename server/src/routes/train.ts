@@ -25,12 +25,12 @@ export function trainRoutes(app: FastifyInstance): void {
     return fail(`答对${marked.right}/${marked.total}题，需全部答对才算合格，请修改答案后重新提交`);
   });
 
-  route(app, '/train/address-list', async ({ db, body }) => ok(await siteList(db, body.page)));
+  route(app, '/train/address-list', async ({ db, body }) => ok(await siteList(db, body.page ?? 1)));
 
   route(app, '/train/enroll', async ({ db, rider, body, now }) => {
     const refused = await enrol(db, rider.id, body.addressId, now());
     return refused ? fail(refused) : ok(null, '报名成功！');
   });
 
-  route(app, '/train/my-enroll', async ({ db, rider, body }) => ok(await myEnrolments(db, rider.id, body.page)));
+  route(app, '/train/my-enroll', async ({ db, rider, body }) => ok(await myEnrolments(db, rider.id, body.page ?? 1)));
 }
