@@ -1,10 +1,10 @@
 // Recognition with the real offline engine on generated card pictures (slow: one server, few calls).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE } from '@lumora/contract';
 import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
-import { TEST_CARDS, drawIdCardBack, drawIdCardFront, drawNoCard } from '../testing-idcards.ts';
+import { TEST_CARDS, drawIdCardBack, drawIdCardFront, drawNoCard, uploadPicture } from '../testing-idcards.ts';
+import { sharedOfflineRecognizer } from '../services/id-card/index.ts';
 import { NOT_OURS } from './id-card.ts';
 
 let s: TestServer;
@@ -19,31 +19,21 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-async function upload(data: Buffer, as = token): Promise<string> {
-  const boundary = '----idcard' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const res = await s.inject({
-    method: 'POST',
-    url: API_BASE + '/config/upload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: as },
-    payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.body;
-}
+const upload = (picture: Buffer, as = token) => uploadPicture(s, as, picture);
 
 const distinguish = async (image: string) => (await s.call('/login/distinguish', { body: { image }, token })).json;
 
 describe('/login/distinguish', { timeout: 120_000 }, () => {
   it('reads name and number from both generated fronts, and answers −1 for the back and a picture without a card', async () => {
-    const cases: [string, Buffer, { name: string; number: string } | null][] = [
-      ...TEST_CARDS.map((c): [string, Buffer, { name: string; number: string }] => [c.name, Buffer.alloc(0), { name: c.name, number: c.number }]),
-      ['back', await drawIdCardBack(), null],
-      ['no card', await drawNoCard(), null],
+    // the engine is loaded by the first recognition, not with the server
+    expect(sharedOfflineRecognizer().loaded).toBe(false);
+    const cases: [string, Promise<Buffer>, { name: string; number: string } | null][] = [
+      ...TEST_CARDS.map((c): [string, Promise<Buffer>, { name: string; number: string }] => [c.name, drawIdCardFront(c), { name: c.name, number: c.number }]),
+      ['back', drawIdCardBack(), null],
+      ['no card', drawNoCard(), null],
     ];
-    for (let i = 0; i < TEST_CARDS.length; i++) cases[i]![1] = await drawIdCardFront(TEST_CARDS[i]!);
     for (const [what, picture, want] of cases) {
-      const reply = await distinguish(await upload(picture));
+      const reply = await distinguish(await upload(await picture));
       const data = reply.data as { idcard_number_type: number; words_result?: Record<string, { words: string }> };
       expect({ what, code: reply.code }).toEqual({ what, code: 1 });
       if (want) {

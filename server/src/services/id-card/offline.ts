@@ -35,7 +35,7 @@ export interface OfflineRecognizer extends IdCardRecognizer {
  * One engine, loaded on the first recognition; recognitions run one at a time in arrival order,
  * at most MAX_WAITING behind the running one.
  */
-export function offlineRecognizer(): OfflineRecognizer {
+export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRecognizer {
   let engine: Promise<Worker> | null = null;
   let tail: Promise<unknown> = Promise.resolve();
   let waiting = 0;
@@ -97,7 +97,7 @@ export function offlineRecognizer(): OfflineRecognizer {
       return engine !== null;
     },
     recognize(file) {
-      if (waiting > MAX_WAITING) return Promise.reject(new IdCardUnavailable(BUSY));
+      if (waiting > maxWaiting) return Promise.reject(new IdCardUnavailable(BUSY));
       waiting++;
       const job = tail.then(() => run(file));
       tail = job.catch(() => {}).finally(() => waiting--);
