@@ -150,6 +150,9 @@ export async function submitAttestation(
           age: f.age,
           portrait: pictures.portrait,
           address: f.address,
+          // the position goes with the address it was picked for
+          home_lat: f.lat,
+          home_lng: f.lng,
           urgent_username: f.urgentUsername,
           urgent_tel: f.urgentTel,
           updated_at: ctx.now,
@@ -187,7 +190,10 @@ export async function submitAttestation(
   } catch (e) {
     // the unique number: another account took it between the check and the update
     if (await numberTaken(db, f.idNumber, rider.id)) return ID_TAKEN;
-    throw e;
+    // a database error may quote the number in its details: only its code goes on to the log
+    const code = (e as { code?: unknown }).code;
+    // eslint-disable-next-line preserve-caught-error -- the cause would carry the ID number into the log
+    throw new Error(`real-name submission failed${typeof code === 'string' ? ` (${code})` : ''}`);
   }
 }
 

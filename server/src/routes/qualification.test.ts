@@ -118,6 +118,8 @@ describe('real-name submission', () => {
     const res = await submit(r, { ...good, code: '11010519491231002x', age: 30, name: ' 王小明 ' });
     expect(res.json).toEqual({ code: 1, msg: '提交审核成功！', data: null });
     const info = (await s.call('/login/rider-info', { token: r.token, userId: r.id })).json.data;
+    const home = await s.db.selectFrom('riders').select(['home_lat', 'home_lng']).where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect(home).toEqual({ home_lat: 30.5, home_lng: 114.4 });
     expect(info).toMatchObject({ state: 1, realName: '王小明', sex: '1', age: 30, urgentUsername: '王大明', urgentTel: '13900000000', address: good.address, portrait: good.portrait });
     const name = (u: string) => new URL(u).pathname;
     expect(await submissions(r)).toEqual([
