@@ -68,6 +68,11 @@ describe('real-name review commands', () => {
     expect(shown.out).toContain('state: 3 (已拒绝)');
     expect(shown.out).toMatch(/已拒绝 at .*, reason: 头像不清晰/);
 
+    // submitted again: the pending list tells what the earlier review said
+    const again = await db.selectFrom('attestations').selectAll().where('rider_id', '=', r.id).executeTakeFirstOrThrow();
+    await db.insertInto('attestations').values({ ...again, id: undefined, created_at: NOW, verdict: null, reason: '', reviewed_at: null }).execute();
+    expect((await run('rider', 'pending')).out).toMatch(/earlier submission 已拒绝 at .*, reason: 头像不清晰/);
+
     const cases: [string[], number, string][] = [
       [['rider', 'reject', '--tel', '13799999999'], 1, 'no rider'],
       [['rider', 'approve', '--tel', '137'], 1, '11 digits'],

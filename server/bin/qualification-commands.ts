@@ -1,7 +1,7 @@
 // Operator commands of rider qualification: the real-name review, exams and training verdicts.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { latestSubmission, pendingSubmissions, reviewRider, type SubmissionView, type Verdict } from '../src/domain/attestation.ts';
+import { earlierVerdict, latestSubmission, pendingSubmissions, reviewRider, type SubmissionView, type Verdict } from '../src/domain/attestation.ts';
 import { addExam, examFileRefusal, type NewExam } from '../src/domain/exams.ts';
 import { pendingEnrolments, trainingVerdict } from '../src/domain/training.ts';
 import { AdminRefusal } from '../src/domain/orders-admin.ts';
@@ -69,7 +69,14 @@ export const qualificationCommands: Record<string, Command> = {
     async run(ctx) {
       const rows = await pendingSubmissions(ctx.db);
       if (rows.length === 0) ctx.out('no submissions awaiting review');
-      for (const s of rows) for (const line of submissionLines(ctx, s)) ctx.out(line);
+      for (const s of rows) {
+        for (const line of submissionLines(ctx, s)) ctx.out(line);
+        const before = await earlierVerdict(ctx.db, s.riderId, s.id);
+        if (before) {
+          const when = formatTime(before.reviewedAt, ctx.settings.timeZone);
+          ctx.out(`  earlier submission ${VERDICTS[before.verdict] ?? before.verdict} at ${when}${before.reason ? `, reason: ${before.reason}` : ''}`);
+        }
+      }
     },
   },
   'rider approve': {

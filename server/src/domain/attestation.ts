@@ -308,3 +308,17 @@ export async function latestSubmission(db: Database, riderId: number): Promise<S
     .executeTakeFirst();
   return row ? numbers(row) : null;
 }
+
+/** The rider's latest decided submission before `beforeId`: what an earlier review said. */
+export async function earlierVerdict(db: Database, riderId: number, beforeId: number): Promise<{ verdict: string; reason: string; reviewedAt: number } | null> {
+  const row = await db
+    .selectFrom('attestations')
+    .select(['verdict', 'reason', 'reviewed_at'])
+    .where('rider_id', '=', riderId)
+    .where('id', '<', beforeId)
+    .where('verdict', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row && row.verdict !== null ? { verdict: row.verdict, reason: row.reason, reviewedAt: Number(row.reviewed_at ?? 0) } : null;
+}
