@@ -280,7 +280,7 @@ describe('personal centre and profile edit', () => {
       const picker = page.locator('.van-date-picker, .van-picker').first();
       await picker.waitFor();
       const nextYear = String(new Date().getFullYear() + 1);
-      await picker.locator('.van-picker-column').first().getByText(nextYear, { exact: true }).click();
+      await picker.locator('.van-picker-column').first().getByText(`${nextYear}年`, { exact: true }).click();
       await page.waitForTimeout(400);
       await shot(page, 'profile-health-date');
       await page.locator('.van-picker__confirm').click();
