@@ -17,10 +17,14 @@ export interface TestCard {
   number: string;
 }
 
-/** Made-up people; the numbers have the right form and check character but belong to nobody. */
+/**
+ * Made-up people; the numbers have the right form and check character but belong to nobody. The
+ * names are of characters the offline engine reads reliably, also after the app's JPEG
+ * compression at quality 30, so that tests fail on faults of ours rather than on a hard glyph.
+ */
 export const TEST_CARDS: readonly TestCard[] = [
-  { name: '林雨桐', sex: '男', nation: '汉', birth: '1990-03-07', address: '北京市东城区示范路18号院3号楼2单元101室', number: withCheck('11010119900307123') },
-  { name: '苏晓岚', sex: '女', nation: '汉', birth: '1995-08-12', address: '广东省深圳市南山区样板街道演示路66号', number: withCheck('44030519950812246') },
+  { name: '王思远', sex: '男', nation: '汉', birth: '1990-03-07', address: '北京市东城区示范路18号院3号楼2单元101室', number: withCheck('11010119900307123') },
+  { name: '陈静怡', sex: '女', nation: '汉', birth: '1995-08-12', address: '广东省深圳市南山区样板街道演示路66号', number: withCheck('44030519950812246') },
 ];
 
 function withCheck(first17: string): string {
