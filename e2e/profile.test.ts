@@ -294,6 +294,10 @@ describe('personal centre and profile edit', () => {
       await tap(health.locator('[data-test="save"]'));
       await waitForToast(page, '提交成功！');
       await waitForRoute(page, CENTRE);
+      // The certificate waits for the operator's review with what was filled in.
+      const pending = await server.admin('health', 'list');
+      expect(pending.code, pending.stderr).toBe(0);
+      expect(pending.stdout).toMatch(new RegExp(`${DEMO_TEL}.*JKZ2026001.*${nextYear}`));
 
       // Opened again: the stored picture, the other fields empty.
       health = await go(page, 'to-health', HEALTH);
@@ -342,8 +346,13 @@ describe('ranking', () => {
       expect(podium).toEqual([day.data![1].realName, day.data![0].realName, day.data![2].realName]);
       await shot(page, 'ranking-day');
 
+      const month = await get<RankingEntry[]>(demo, '/rider-bill/rider-ranking', { type: 2, item: 1 });
+      expect(month.code, month.msg).toBe(1);
+      const monthOwn = month.data!.length > 8 ? month.data!.at(-1)! : null;
       await screen.locator('[data-test="period-2"]').click();
       await page.waitForResponse((r) => r.url().includes('/rider-bill/rider-ranking') && r.url().includes('type=2'));
+      if (monthOwn) await expect.poll(() => screen.locator('[data-test="own-place"]').textContent()).toBe(`排名第${monthOwn.rank ?? month.data!.length - 1}位，继续加油哦`);
+      else await expect.poll(() => bar.count()).toBe(0);
       await shot(page, 'ranking-month');
 
       // Back to the centre's row and out again.
