@@ -162,11 +162,10 @@ describe('installed app', () => {
         await page.goto(server.url + '/');
         await firstCard(page).waitFor({ timeout: 15_000 });
         // Registered after the launch; the first page is not yet its client.
-        await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 20_000 });
-        await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, {
-          timeout: 20_000,
-          polling: 100,
-        });
+        // waitForFunction takes a returned promise for a truthy value at once, so poll instead
+        await expect
+          .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 20_000, interval: 100 })
+          .toBe('activated');
         await page.close();
 
         const again = await context.newPage();
