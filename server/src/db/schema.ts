@@ -441,8 +441,16 @@ export interface HealthCertificatesTable {
   decided_at: number | null;
 }
 
+/** Completions of a rider in a local day ("D2026-12-31") or month ("M2026-12"), kept by each completion. */
+export interface RiderCompletionsTable {
+  period: string;
+  rider_id: number;
+  n: number;
+}
+
 export interface DB {
   health_certificates: HealthCertificatesTable;
+  rider_completions: RiderCompletionsTable;
   attestations: AttestationsTable;
   exams: ExamsTable;
   exam_questions: ExamQuestionsTable;

@@ -6,6 +6,7 @@ import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
 import { recordEarning } from './ledger.ts';
+import { countCompletion } from './ranking.ts';
 import {
   OrderState,
   Refusal,
@@ -270,6 +271,8 @@ export interface StepContext {
   transferAllowance: number;
   /** start of the rider's day (Unix seconds), for the daily transfer count */
   dayStart: number;
+  /** the server's time zone: a completion counts in the ranking of its local day and month */
+  timeZone: string;
   /** true when the address names a file this server stored from an upload */
   isIssuedUpload(address: string): Promise<boolean>;
   /** true when the id is a cancellation reason the platform offers */
@@ -364,7 +367,10 @@ export async function operateOrder(
     if (Number(res.numUpdatedRows) !== 1) return Refusal.stateChanged;
     await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: op, at: ctx.now }).execute();
     // the earning (pending) is booked with the completion or not at all
-    if (op === 'complete') await recordEarning(trx, rider.id, orderId, o.revenue_fen, ctx.now);
+    if (op === 'complete') {
+      await recordEarning(trx, rider.id, orderId, o.revenue_fen, ctx.now);
+      await countCompletion(trx, rider.id, ctx.now, ctx.timeZone);
+    }
     return null;
   });
   return failed;

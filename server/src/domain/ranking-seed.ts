@@ -2,7 +2,7 @@ import { OrderState } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
 import { recordEarning } from './ledger.ts';
 import { createOrders, type NewOrder } from './orders-store.ts';
-import { periodRange } from './ranking.ts';
+import { countCompletion, periodRange } from './ranking.ts';
 import { createRider } from './riders.ts';
 
 /**
@@ -74,6 +74,7 @@ export async function seedRanking(db: Database, now: number, timeZone: string): 
         ])
         .execute();
       await recordEarning(trx, riderId, id, FEE_FEN, at);
+      await countCompletion(trx, riderId, at, timeZone);
     }
   });
 }

@@ -28,37 +28,35 @@ export function maskRankingName(name: string): string {
   return '*'.repeat(chars.length - 1) + (chars.length === 1 ? '*' : chars[chars.length - 1]);
 }
 
-/** Completions per rider in [from, to): one range of the order_events_kind_at index. */
-function completionCounts(db: Database, from: number, to: number) {
-  return db
-    .selectFrom('order_events')
-    .select(['rider_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('kind', '=', 'complete')
-    .where('at', '>=', from)
-    .where('at', '<', to)
-    .groupBy('rider_id');
+/** The count rows of the day ("D2026-12-31") or month ("M2026-12") that `at` lies in. */
+export function periodKey(period: RankingPeriod, at: number, timeZone: string): string {
+  const day = dayText(at, timeZone);
+  return period === 1 ? `D${day}` : `M${day.slice(0, 7)}`;
 }
 
-/** The riders with most completions in the period, best first (count, then id), open accounts only. */
-export function topRidersQuery(db: Database, from: number, to: number, limit: number) {
-  return db
-    .selectFrom(completionCounts(db, from, to).as('c'))
-    .innerJoin('riders as r', 'r.id', 'c.rider_id')
-    .select(['r.id', 'r.real_name', 'r.portrait', 'c.n'])
-    .where('r.closed_at', 'is', null)
-    .orderBy('c.n', 'desc')
-    .orderBy('r.id')
-    .limit(limit);
+/** Counts a completion in its rider's day and month; runs in the completion's transaction. */
+export async function countCompletion(db: Database, riderId: number, at: number, timeZone: string): Promise<void> {
+  await db
+    .insertInto('rider_completions')
+    .values(([1, 2] as const).map((p) => ({ period: periodKey(p, at, timeZone), rider_id: riderId, n: 1 })))
+    .onConflict((oc) => oc.columns(['period', 'rider_id']).doUpdateSet((eb) => ({ n: eb('rider_completions.n', '+', 1) })))
+    .execute();
 }
 
-/** How many open accounts completed more than `count` in the period (every one with any, for 0). */
-export function aheadQuery(db: Database, from: number, to: number, count: number) {
-  const ahead = db
-    .selectFrom(completionCounts(db, from, to).as('c'))
-    .innerJoin('riders as r', 'r.id', 'c.rider_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('r.closed_at', 'is', null);
-  return count > 0 ? ahead.where('c.n', '>', count) : ahead;
+/** A period's counts of open accounts. */
+const counted = (db: Database, period: string) =>
+  db.selectFrom('rider_completions as c').innerJoin('riders as r', 'r.id', 'c.rider_id').where('c.period', '=', period).where('r.closed_at', 'is', null);
+
+/** The riders with most completions in the period, best first (count, then id): the rider_completions_rank index in order. */
+export function topRidersQuery(db: Database, period: string, limit: number) {
+  return counted(db, period).select(['r.id', 'r.real_name', 'r.portrait', 'c.n']).orderBy('c.n', 'desc').orderBy('c.rider_id').limit(limit);
+}
+
+/** How many completed more than `count` in the period (every ranked rider, for 0); counting stops at `cap`. */
+export function aheadQuery(db: Database, period: string, count: number, cap?: number) {
+  let ahead = counted(db, period).select('c.rider_id').where('c.n', '>', count);
+  if (cap !== undefined) ahead = ahead.limit(cap);
+  return db.selectFrom(ahead.as('a')).select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
 export interface Standing {
@@ -69,18 +67,17 @@ export interface Standing {
   ranked: boolean;
 }
 
-/** The rider's count and place in the period. */
-export async function standingOf(db: Database, riderId: number, from: number, to: number): Promise<Standing> {
-  const own = await completionCounts(db, from, to).where('rider_id', '=', riderId).executeTakeFirst();
+/** The rider's count and place in the period; places beyond `cap` + 1 are not told apart. */
+export async function standingOf(db: Database, riderId: number, period: string, cap?: number): Promise<Standing> {
+  const own = await db.selectFrom('rider_completions').select('n').where('period', '=', period).where('rider_id', '=', riderId).executeTakeFirst();
   const count = Number(own?.n ?? 0);
-  const above = await aheadQuery(db, from, to, count).executeTakeFirst();
+  const above = await aheadQuery(db, period, count, cap).executeTakeFirst();
   return { count, place: Number(above?.n ?? 0) + 1, ranked: count > 0 };
 }
 
 /** UserInfo.ranking: today's place when within the top 100, else 101. */
 export async function dayRanking(db: Database, riderId: number, now: number, timeZone: string): Promise<number> {
-  const [from, to] = periodRange(1, now, timeZone);
-  const s = await standingOf(db, riderId, from, to);
+  const s = await standingOf(db, riderId, periodKey(1, now, timeZone), TOP);
   return s.ranked && s.place <= TOP ? s.place : TOP + 1;
 }
 
@@ -96,9 +93,9 @@ export async function ranking(
   timeZone: string,
   base: string,
 ): Promise<RankingEntry[]> {
-  const [from, to] = periodRange(period, now, timeZone);
+  const key = periodKey(period, now, timeZone);
   const picture = (p: string) => (p ? absoluteUrl(base, p) : '');
-  const top = (await topRidersQuery(db, from, to, TOP).execute()).map((r) => ({ id: r.id, realName: r.real_name, portrait: r.portrait, count: Number(r.n) }));
+  const top = (await topRidersQuery(db, key, TOP).execute()).map((r) => ({ id: r.id, realName: r.real_name, portrait: r.portrait, count: Number(r.n) }));
   const list: RankingEntry[] = [];
   let rank = 0;
   top.forEach((r, i) => {
@@ -114,7 +111,7 @@ export async function ranking(
   });
   if (list.length <= OWN_AFTER) return list;
   const listed = list.find((e) => e.riderId === asker.id);
-  const { count, place } = listed ? { count: Number(listed.count), place: listed.rank } : await standingOf(db, asker.id, from, to);
+  const { count, place } = listed ? { count: Number(listed.count), place: listed.rank } : await standingOf(db, asker.id, key);
   list.push({ riderId: asker.id, realName: asker.real_name, count, portrait: picture(asker.portrait), rank: place });
   return list;
 }

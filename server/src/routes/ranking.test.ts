@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../testing.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
 import { createOrders, type NewOrder } from '../domain/orders-store.ts';
-import { maskRankingName } from '../domain/ranking.ts';
+import { countCompletion, maskRankingName } from '../domain/ranking.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -43,14 +43,17 @@ const anOrder = (): NewOrder => ({
   deliveryMinute: 30,
 });
 
-/** Completion records as the order steps write them: [rider, when, kind]. */
+/** Order steps recorded as the steps record them: [rider, when, kind]; a completion is also counted. */
 async function events(list: [Rider, number, string?][]) {
   if (list.length === 0) return;
   const ids = await createOrders(s.db, list.map(anOrder), s.clock.now);
-  await s.db
-    .insertInto('order_events')
-    .values(list.map(([r, at, kind], i) => ({ order_id: ids[i], rider_id: r.id, kind: kind ?? 'complete', at })))
-    .execute();
+  await s.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('order_events')
+      .values(list.map(([r, at, kind], i) => ({ order_id: ids[i], rider_id: r.id, kind: kind ?? 'complete', at })))
+      .execute();
+    for (const [r, at, kind] of list) if ((kind ?? 'complete') === 'complete') await countCompletion(trx, r.id, at, s.settings.timeZone);
+  });
 }
 /** `count` completions of each rider today. */
 const completions = (riders: Rider[], counts: number[]) =>
@@ -127,9 +130,7 @@ describe('ranking', () => {
       [b, now - 60],
       [b, midnight - 86400],
       [c, monthStart - 86400],
-      // steps other than the completion do not count
       [c, now, 'grab'],
-      [c, now, 'pick'],
     ]);
     const board = async (type: 1 | 2) => (await rankingOf(a, type)).map((e) => [e.realName, e.count]);
     expect(await board(1)).toEqual([

@@ -101,6 +101,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
         config: { pickUpType: config?.pickUpType ?? 0, serviceType: config?.serviceType ?? 0 },
         transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
         dayStart: dayStartOf(t, settings.timeZone),
+        timeZone: settings.timeZone,
         isIssuedUpload: async (address) => isIssuedUpload(address, base, settings.uploadDir),
         isCancelReason: (id) => isCancelReason(db, id),
       },
