@@ -218,8 +218,15 @@ describe('personal centre and profile edit', () => {
       edit = await go(page, 'to-edit', EDIT);
       expect(await edit.locator('[data-test="age"]').inputValue()).toBe('28');
       expect(await edit.locator('[data-test="sex-2"]').getAttribute('aria-checked')).toBe('true');
-      await back(page, CENTRE);
-      await back(page, WORKBENCH_ROUTE);
+      // Saved again without choosing a place: the stored address goes without coordinates.
+      const resent = page.waitForRequest((r) => r.url().includes('/login/modify-rider'));
+      await tap(edit.locator('[data-test="save"]'));
+      const body = (await resent).postDataJSON() as Record<string, unknown>;
+      expect(body).toEqual({ type: 'info', portrait, sex: '2', age: after.age, address: after.address });
+      await waitForToast(page, '保存成功！');
+      await waitForRoute(page, CENTRE);
+      await activePage(page).locator('[data-test="back"]').click();
+      await waitForRoute(page, WORKBENCH_ROUTE);
       // The offline save's failed request is logged; nothing else went wrong.
       expect(ours(errors).filter((e) => !/request failed POST \/login\/modify-rider .*Failed to fetch/.test(e))).toEqual([]);
     });
