@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RankingEntry, UserInfo } from '@lumora/contract';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
 import { createOrders, type NewOrder } from '../domain/orders-store.ts';
@@ -67,6 +67,18 @@ const rankingOf = async (who: Rider, type: 1 | 2) => {
 const infoOf = async (who: Rider) => (await s.call('/login/rider-info', { token: who.token, userId: who.id })).json.data as UserInfo;
 
 describe('ranking', () => {
+  it('of the demo data: ten riders today and more this month, and the demo rider own bar', async () => {
+    s.clock.now = 1_800_000_000;
+    const demo: Rider = { ...(await loginDemo(s)), name: '张师傅' };
+    const day = await rankingOf(demo, 1);
+    expect(day.map((e) => e.count)).toEqual([12, 9, 8, 7, 7, 5, 4, 3, 2, 1, 0]);
+    expect(day.map((e) => e.rank)).toEqual([1, 2, 3, 4, 4, 6, 7, 8, 9, 10, 11]);
+    expect(day[10]).toMatchObject({ riderId: demo.id, realName: demo.name });
+    expect(day.filter((e) => e.realName === '*')).toHaveLength(3);
+    const month = await rankingOf(demo, 2);
+    expect(month.slice(0, 3).map((e) => e.count)).toEqual([18, 15, 15]);
+  });
+
   // counts n, n-1, …, 1; the asker is second
   it.each([2, 3, 8, 9, 20])('of %i riders: the list, and the own entry only past 8', async (n) => {
     s.clock.now = midMonth();
