@@ -50,6 +50,9 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
         // the job's own promise is rejected all the same
         errorHandler: () => {},
       });
+      // Sauvola's local threshold: a photo's desk and the card's printed background pattern
+      // spoil one global threshold for the light label and name print
+      await worker.setParameters({ thresholding_method: '2' });
       // the thread alone must not keep a finished process alive
       (worker as Worker & { worker?: { unref?(): void } }).worker?.unref?.();
       return worker;
