@@ -11,13 +11,25 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-ocr-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('offlineRecognizer', { timeout: 120_000 }, () => {
-  it('refuses beyond its queue, and keeps serving after refusals and a picture it cannot read', async () => {
+  it('refuses an oversized picture unread and work beyond its queue, and keeps serving after refusals and a picture it cannot decode', async () => {
     const card = path.join(dir, 'front.jpg');
     fs.writeFileSync(card, await drawIdCardFront(TEST_CARDS[0]!));
+    // a sound header and a cut-off body: the engine's decoder finds the fault
     const broken = path.join(dir, 'broken.jpg');
-    fs.writeFileSync(broken, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]));
+    fs.writeFileSync(broken, fs.readFileSync(card).subarray(0, 8000));
+    // a tiny PNG declaring 30 000 × 30 000 pixels
+    const bomb = path.join(dir, 'bomb.png');
+    const ihdr = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(ihdr);
+    ihdr.writeUInt32BE(13, 8);
+    ihdr.write('IHDR', 12, 'latin1');
+    ihdr.writeUInt32BE(30_000, 16);
+    ihdr.writeUInt32BE(30_000, 20);
+    fs.writeFileSync(bomb, ihdr);
     const r = offlineRecognizer({ maxWaiting: 1 });
     try {
+      await expect(r.recognize(bomb)).rejects.toThrow('图片尺寸过大');
+      // refused from its header alone
       expect(r.loaded).toBe(false);
       const settled = await Promise.allSettled([r.recognize(card), r.recognize(broken), r.recognize(card)]);
       expect(settled.map((x) => (x.status === 'fulfilled' ? x.value.idcard_number_type : (x.reason as Error).message))).toEqual([1, '无法读取该图片，请重新上传身份证照片', '识别繁忙，请稍后再试']);

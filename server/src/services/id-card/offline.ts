@@ -8,6 +8,7 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { IdCardRecognition } from '@lumora/contract';
 import { IdCardUnavailable, type IdCardRecognizer } from './recognizer.ts';
 import { readFields, recognitionOf } from './parse.ts';
+import { pictureSize } from './picture-size.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -18,12 +19,15 @@ export function modelDir(): string {
 
 /** Recognitions waiting behind the running one before new ones are refused. */
 export const MAX_WAITING = 8;
+/** Larger pictures are refused before decoding: a phone's photo of a card is a few megapixels. */
+export const MAX_PIXELS = 25_000_000;
 /** A recognition that takes longer has hung the engine: it is restarted. */
 const RECOGNITION_TIMEOUT_MS = 60_000;
 
 const BUSY = '识别繁忙，请稍后再试';
 const FAILED = '身份证识别失败，请稍后再试';
 const NOT_PICTURE = '无法读取该图片，请重新上传身份证照片';
+const TOO_LARGE = '图片尺寸过大，请重新拍摄或压缩后上传';
 
 export interface OfflineRecognizer extends IdCardRecognizer {
   /** true once the engine is loaded */
@@ -71,6 +75,9 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
     // the engine decodes the picture itself, in WebAssembly: a malformed upload fails there
     // instead of in a native decoder of this process
     const picture = await fs.readFile(file);
+    const size = pictureSize(picture);
+    if (size === null || size.width === 0 || size.height === 0) throw new IdCardUnavailable(NOT_PICTURE);
+    if (size.width * size.height > MAX_PIXELS) throw new IdCardUnavailable(TOO_LARGE);
     let worker: Worker;
     try {
       worker = await load();
