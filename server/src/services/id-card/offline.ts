@@ -3,6 +3,7 @@
 // engine's core and worker script are its own package's files, and no cache file is written.
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs/promises';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { IdCardRecognition } from '@lumora/contract';
@@ -47,6 +48,7 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
   const load = (): Promise<Worker> => {
     engine ??= (async () => {
       const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
+        workerPath: fileURLToPath(new URL('./engine-worker.mjs', import.meta.url)),
         langPath: modelDir(),
         gzip: true,
         cacheMethod: 'none',
