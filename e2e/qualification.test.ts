@@ -201,6 +201,11 @@ describe('real-name authentication', () => {
       await screen.locator('[data-test="code"]').fill(person.number);
       await tap(screen.locator('[data-test="next"]'));
       await waitForRoute(page, PROFILE);
+      // back from the profile: the identity check still holds what was typed
+      await back(page, CHECK_ID);
+      expect(await inputValue(activePage(page), 'code')).toBe(person.number);
+      await tap(activePage(page).locator('[data-test="next"]'));
+      await waitForRoute(page, PROFILE);
 
       screen = activePage(page);
       await tap(screen.locator('[data-test="submit"]'));
