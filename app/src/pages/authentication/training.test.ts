@@ -96,6 +96,16 @@ describe('training screen', () => {
     expect(chosen()).toBe(0);
   });
 
+  it('shows "暂无培训" under the fixed texts when there is no site', async () => {
+    page.wrapper.unmount();
+    sites = { 1: ok([]) };
+    page = await mountPage(StudyTrain);
+    await flushPromises();
+    const text = page.wrapper.text();
+    expect(text.indexOf('暂无培训')).toBeGreaterThan(text.indexOf('培训流程'));
+    expect(cards()).toHaveLength(0);
+  });
+
   it.each([
     [1, { text: '30人', tone: 'red' }],
     ['2', { text: '已通过', tone: 'blue' }],
