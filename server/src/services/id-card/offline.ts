@@ -30,8 +30,20 @@ const FAILED = '身份证识别失败，请稍后再试';
 const NOT_PICTURE = '无法读取该图片，请重新上传身份证照片';
 const TOO_LARGE = '图片尺寸过大，请重新拍摄或压缩后上传';
 
+/** The worker_threads Worker tesseract.js keeps for an engine. */
+interface ThreadHandle {
+  unref(): void;
+  once(event: 'exit', listener: () => void): void;
+}
+
+interface Engine {
+  worker: Worker;
+  /** rejects when the engine's thread ends */
+  ended: Promise<never>;
+}
+
 export interface OfflineRecognizer extends IdCardRecognizer {
-  /** true once the engine is loaded */
+  /** true once the engine is loaded (or loading) */
   readonly loaded: boolean;
   close(): Promise<void>;
 }
@@ -41,11 +53,11 @@ export interface OfflineRecognizer extends IdCardRecognizer {
  * at most MAX_WAITING behind the running one.
  */
 export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRecognizer {
-  let engine: Promise<Worker> | null = null;
+  let engine: Promise<Engine> | null = null;
   let tail: Promise<unknown> = Promise.resolve();
   let waiting = 0;
 
-  const load = (): Promise<Worker> => {
+  const load = (): Promise<Engine> => {
     engine ??= (async () => {
       const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
         workerPath: fileURLToPath(new URL('./engine-worker.mjs', import.meta.url)),
@@ -59,9 +71,13 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
       // Sauvola's local threshold: a photo's desk and the card's printed background pattern
       // spoil one global threshold for the light label and name print
       await worker.setParameters({ thresholding_method: '2' });
+      const thread = (worker as Worker & { worker?: ThreadHandle }).worker;
       // the thread alone must not keep a finished process alive
-      (worker as Worker & { worker?: { unref?(): void } }).worker?.unref?.();
-      return worker;
+      thread?.unref();
+      // a thread that ends (its WebAssembly ran out of memory, say) fails its job at once
+      const ended = new Promise<never>((_, reject) => thread?.once('exit', () => reject(new Error('engine thread ended'))));
+      ended.catch(() => {});
+      return { worker, ended };
     })();
     engine.catch(() => (engine = null));
     return engine;
@@ -70,7 +86,7 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
   const restart = async () => {
     const e = engine;
     engine = null;
-    await e?.then((w) => w.terminate()).catch(() => {});
+    await e?.then(({ worker }) => worker.terminate()).catch(() => {});
   };
 
   const run = async (file: string): Promise<IdCardRecognition> => {
@@ -80,16 +96,17 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
     const size = pictureSize(picture);
     if (size === null || size.width === 0 || size.height === 0) throw new IdCardUnavailable(NOT_PICTURE);
     if (size.width * size.height > MAX_PIXELS) throw new IdCardUnavailable(TOO_LARGE);
-    let worker: Worker;
+    let current: Engine;
     try {
-      worker = await load();
+      current = await load();
     } catch {
       throw new IdCardUnavailable(FAILED);
     }
     let timer: NodeJS.Timeout | undefined;
     try {
       const result = await Promise.race([
-        worker.recognize(picture),
+        current.worker.recognize(picture),
+        current.ended,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('recognition timed out')), RECOGNITION_TIMEOUT_MS);
         }),
