@@ -138,6 +138,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (idCardRecognizer === 'http' && !/^https?:\/\/[^/\s]+/.test(idCardUrl)) {
     throw new Error(`LUMORA_IDCARD_RECOGNIZER=http needs LUMORA_IDCARD_URL, the vendor service's http:// or https:// address, got "${idCardUrl}"`);
   }
+  // the pictures of ID cards and the key cross the network: in the clear only to this machine
+  if (production && idCardRecognizer === 'http' && !/^https:|^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(idCardUrl)) {
+    throw new Error(`LUMORA_IDCARD_URL must be an https:// address in production (http:// only to this machine), got "${idCardUrl}"`);
+  }
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: int('LUMORA_PORT', env.LUMORA_PORT, 8080, 0, 65535),

@@ -9,6 +9,7 @@ import { httpRecognizer } from './http.ts';
 
 const KEY = 'vendor-secret-key';
 const NUMBER = '440305199508122465';
+const PROD = { LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' };
 
 /** What the stand-in answers next, and what it was sent. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
@@ -83,7 +84,14 @@ describe('httpRecognizer', () => {
     ['an unknown recognizer', { LUMORA_IDCARD_RECOGNIZER: 'cloud' }],
     ['http without an address', { LUMORA_IDCARD_RECOGNIZER: 'http' }],
     ['http with an address of another scheme', { LUMORA_IDCARD_RECOGNIZER: 'http', LUMORA_IDCARD_URL: 'ftp://ocr.example' }],
+    ['pictures in the clear across the network in production', { ...PROD, LUMORA_IDCARD_RECOGNIZER: 'http', LUMORA_IDCARD_URL: 'http://ocr.example/idcard' }],
   ])('the settings refuse %s', (_, env) => {
     expect(() => loadSettings(env)).toThrow(/LUMORA_IDCARD/);
+  });
+
+  it('takes https, or http to this machine, in production', () => {
+    for (const url of ['https://ocr.example/idcard', 'http://127.0.0.1:9000/idcard']) {
+      expect(loadSettings({ ...PROD, LUMORA_IDCARD_RECOGNIZER: 'http', LUMORA_IDCARD_URL: url }).idCardUrl).toBe(url);
+    }
   });
 });
