@@ -8,6 +8,8 @@ export const UserInfo = T.Object({
   /** "1" on duty, "2" off duty; compared loosely. */
   isWork: Numeric(),
   isTrain: T.String(),
+  /** "1" every induction exam passed, "2" one still open; the workbench keeps the way to the exams until then */
+  examPassed: T.Optional(T.String()),
   realName: T.String(),
   name: T.String(),
   orderNum: Numeric(),

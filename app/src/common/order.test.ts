@@ -11,6 +11,7 @@ import {
   maskTel,
   operationOf,
   paidText,
+  qualificationOpen,
   qualificationRows,
   sequenceText,
   trimGoods,
@@ -186,6 +187,19 @@ describe('qualification panel', () => {
     [2, '', ['已通过', '去完成', null, '去完成']],
   ])('state %o, isTrain %o → %o', (state, isTrain, texts) => {
     expect(right(state, isTrain)).toEqual(texts);
+  });
+
+  it.each([
+    [0, '1', '1', ['1', '2'], true],
+    [3, '1', '1', ['1', '2'], true],
+    [2, '1', '1', ['1', '2'], false],
+    ['2', '2', '1', ['1', '2'], true],
+    [2, '1', '2', ['1', '2'], true],
+    // a step the platform does not ask for keeps nothing open; a profile without the field neither
+    [2, '2', '2', ['3'], false],
+    [2, '1', undefined, ['1', '2'], false],
+  ])('state %o, isTrain %o, examPassed %o, condition %o → button %o', (state, isTrain, examPassed, condition, open) => {
+    expect(qualificationOpen(state, isTrain, examPassed, condition)).toBe(open);
   });
 
   it('links each step to its page; the deposit row opens the exam list', () => {

@@ -259,6 +259,21 @@ export function sortedCondition(condition: readonly string[] | null | undefined)
   return [...(condition ?? [])].map(String).sort();
 }
 
+/**
+ * Whether the workbench offers "获取接单资格": until the approval, and after it while the training
+ * or the induction exams of the panel are still to do — the panel is the only way to them.
+ */
+export function qualificationOpen(
+  userState: unknown,
+  isTrain: unknown,
+  examPassed: unknown,
+  condition: readonly string[] | null | undefined,
+): boolean {
+  if (toInt(userState) !== 2) return true;
+  const steps = sortedCondition(condition);
+  return (steps.includes('1') && String(isTrain) === '2') || (steps.includes('2') && String(examPassed) === '2');
+}
+
 /** Title count and rows of the qualification panel for the rider's standing. */
 export function qualificationRows(
   userState: unknown,

@@ -8,6 +8,7 @@ import { readConfig } from './configs.ts';
 import { todayFigures } from './rider-today.ts';
 import { dayCounters } from './profile.ts';
 import { dayRanking } from './ranking.ts';
+import { EXAM_TYPES, PASSED, examList } from './exams.ts';
 
 /** Mainland mobile number: 11 digits starting with 1. */
 export const isTel = (tel: string) => /^1\d{10}$/.test(tel);
@@ -68,6 +69,7 @@ export async function userInfoOf(s: Services, base: string, rider: RiderRow): Pr
     isWork: rider.is_work,
     // offline training: "1" passed, else "2" still to do (the panel then offers the enrolment)
     isTrain: rider.is_train === '1' ? '1' : '2',
+    examPassed: (await examList(s.db, rider.id, EXAM_TYPES.induction)).every((e) => e.state === PASSED) ? '1' : '2',
     realName: rider.real_name,
     name: rider.level_name,
     ...(await todayFigures(s, rider.id)),

@@ -103,6 +103,19 @@ describe('exams', () => {
     const theirs = (await s.call('/train/learn-list', { body: { typeId: '1' }, token: demo.token, userId: demo.id })).json.data as ExamEntry[];
     expect(theirs.every((e) => e.state === 2)).toBe(true);
   });
+
+  it('tells the profile whether every induction exam is passed', async () => {
+    const r = await newRider();
+    const examPassed = async () => ((await s.call('/login/rider-info', as(r))).json.data as { examPassed?: string }).examPassed;
+    const exams = (await s.call('/train/learn-list', { body: { typeId: '1' }, ...as(r) })).json.data as ExamEntry[];
+    const states: (string | undefined)[] = [await examPassed()];
+    for (const exam of exams) {
+      const key = await s.db.selectFrom('exam_questions').select(['id', 'answer']).where('exam_id', '=', exam.id).execute();
+      expect((await s.call('/train/save-answer', { body: { data: key }, ...as(r) })).json.code).toBe(1);
+      states.push(await examPassed());
+    }
+    expect(states).toEqual([...exams.map(() => '2'), '1']);
+  });
 });
 
 describe('offline training', () => {
