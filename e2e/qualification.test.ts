@@ -249,7 +249,8 @@ describe('real-name authentication', () => {
       await closePanel(page);
       await openPanel(page);
       await expect.poll(() => panelRow(page, 'identity').locator('.popup-one__label').innerText()).toBe('已通过');
-      expect(await activePage(page).locator('[data-test="qualify-button"]').count()).toBe(0);
+      // the training and the exams are still to do: the way to them stays
+      expect(await activePage(page).locator('[data-test="qualify-button"]').count()).toBe(1);
       await shot(page, 'qual-panel-approved');
       await closePanel(page);
       await activePage(page).locator('[data-test="go-online"]').click();

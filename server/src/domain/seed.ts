@@ -3,7 +3,7 @@ import type { Settings } from '../settings.ts';
 import { readConfig, writeConfig, type ConfigIdents } from './configs.ts';
 import { createRider, findRiderByTel } from './riders.ts';
 import { seedOrders } from './orders-demo.ts';
-import { seedTraining } from './train-seed.ts';
+import { seedDemoExamPasses, seedTraining } from './train-seed.ts';
 import { seedRanking } from './ranking-seed.ts';
 
 const riderConfig: ConfigIdents['rider'] = {
@@ -96,5 +96,7 @@ export async function seed(db: Database, settings: Settings, now: number): Promi
 
   await seedOrders(db, now);
   await seedTraining(db, now);
+  const demo = await findRiderByTel(db, settings.demoTel);
+  if (demo) await seedDemoExamPasses(db, demo.id, now);
   await seedRanking(db, now, settings.timeZone);
 }

@@ -80,3 +80,16 @@ export async function seedTraining(db: Database, now: number): Promise<void> {
       .execute();
   }
 }
+
+/** The demo rider is fully qualified: every induction exam passed once, all answers right. */
+export async function seedDemoExamPasses(db: Database, riderId: number, now: number): Promise<void> {
+  if (await db.selectFrom('exam_attempts').select('id').where('rider_id', '=', riderId).limit(1).executeTakeFirst()) return;
+  const exams = await db.selectFrom('exams').select('id').where('type_id', '=', EXAM_TYPES.induction).execute();
+  for (const exam of exams) {
+    const key = await db.selectFrom('exam_questions').select(['id', 'answer']).where('exam_id', '=', exam.id).orderBy('sort').execute();
+    await db
+      .insertInto('exam_attempts')
+      .values({ rider_id: riderId, exam_id: exam.id, answers: JSON.stringify(key), right_count: key.length, total: key.length, passed: 1, created_at: now })
+      .execute();
+  }
+}

@@ -99,8 +99,8 @@ describe('exams', () => {
     expect(JSON.parse(attempts[1].answers)[0]).toEqual({ id: key[0].id, answer: '' });
     expect(JSON.parse(attempts[2].answers)).toHaveLength(n);
     // another rider's standing is their own
-    const demo = await loginDemo(s);
-    const theirs = (await s.call('/train/learn-list', { body: { typeId: '1' }, token: demo.token, userId: demo.id })).json.data as ExamEntry[];
+    const someone = await newRider();
+    const theirs = (await s.call('/train/learn-list', { body: { typeId: '1' }, ...as(someone) })).json.data as ExamEntry[];
     expect(theirs.every((e) => e.state === 2)).toBe(true);
   });
 
@@ -115,6 +115,9 @@ describe('exams', () => {
       states.push(await examPassed());
     }
     expect(states).toEqual([...exams.map(() => '2'), '1']);
+    // the demo rider comes fully qualified
+    const demo = await loginDemo(s);
+    expect(((await s.call('/login/rider-info', { token: demo.token, userId: demo.id })).json.data as { examPassed?: string }).examPassed).toBe('1');
   });
 });
 
