@@ -1,6 +1,5 @@
 import type { Envelope, IdCardRecognition } from '@lumora/contract';
 import { UpLoadFile } from '@/api/upload';
-import type { Place } from '@/bus';
 import type { Permission } from '@/platform';
 
 /** The fields read from the card, keyed by the label printed on it. */
@@ -99,10 +98,7 @@ function safeDecode(raw: string): string | undefined {
   }
 }
 
-/** A chosen place as the home address: its address, a full stop and its name. */
-export function homeAddressOf(place: Place): { address: string; lat: number; lng: number } {
-  return { address: `${place.address}.${place.name}`, lat: place.point.latitude, lng: place.point.longitude };
-}
+export { homeAddressOf } from '@/common/place-picker';
 
 /**
  * Uploads one picture: its stored address, or null when the upload failed or brought no address.

@@ -1,5 +1,6 @@
 import type { RequestOf, UserInfo } from '@lumora/contract';
 import type { Place } from '@/bus';
+import { homeAddressOf } from '@/common/place-picker';
 
 type Profile = Partial<UserInfo>;
 
@@ -50,9 +51,7 @@ export function infoForm(info: Profile): InfoForm {
 
 /** A place chosen on the map: its address, "." and its name, with its coordinates. */
 export function applyPlace(form: InfoForm, place: Place): void {
-  form.address = `${place.address}.${place.name}`;
-  form.lat = place.point.latitude;
-  form.lng = place.point.longitude;
+  Object.assign(form, homeAddressOf(place));
 }
 
 export const INFO_RULES = { portrait: '请先上传您的头像', age: '请输入您的年龄', address: '请输入详细地址' } as const;

@@ -24,3 +24,8 @@ export async function openPlacePicker(onPick: (place: Place) => void): Promise<(
   }
   return off;
 }
+
+/** A chosen place as a home address: its address, a full stop and its name, with its coordinates. */
+export function homeAddressOf(place: Place): { address: string; lat: number; lng: number } {
+  return { address: `${place.address}.${place.name}`, lat: place.point.latitude, lng: place.point.longitude };
+}
