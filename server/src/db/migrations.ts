@@ -9,6 +9,7 @@ import { ledger } from './steps/0009-ledger.ts';
 import { uploadOwners } from './steps/0010-upload-owners.ts';
 import { qualification } from './steps/0011-qualification.ts';
 import { profileRanking } from './steps/0012-profile-ranking.ts';
+import { recognitionQuota } from './steps/0013-recognition-quota.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -238,4 +239,5 @@ export const migrations: MigrationStep[] = [
   { name: '0010-upload-owners', up: uploadOwners },
   { name: '0011-qualification', up: qualification },
   { name: '0012-profile-ranking', up: profileRanking },
+  { name: '0013-recognition-quota', up: recognitionQuota },
 ];

@@ -307,6 +307,15 @@ export interface UploadQuotasTable {
   day_bytes: number;
 }
 
+/** A rider's ID-card recognitions in the current minute window and calendar day (start, Unix seconds). */
+export interface RecognitionQuotasTable {
+  rider_id: number;
+  minute_start: number;
+  minute_count: number;
+  day: number;
+  day_count: number;
+}
+
 /** A stored upload and the rider who sent it. */
 export interface UploadFilesTable {
   /** the file name under the upload folder */
@@ -475,6 +484,7 @@ export interface DB {
   payout_accounts: PayoutAccountsTable;
   rider_order_watch: RiderOrderWatchTable;
   upload_quotas: UploadQuotasTable;
+  recognition_quotas: RecognitionQuotasTable;
   upload_files: UploadFilesTable;
   counters: CountersTable;
   push_devices: PushDevicesTable;

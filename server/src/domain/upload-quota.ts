@@ -1,4 +1,5 @@
 import type { Database } from '../db/index.ts';
+import { takeAllowance } from './rider-allowance.ts';
 
 /**
  * What one rider may upload: a few a minute (a proof photo is retaken now and then, not sent in a
@@ -15,36 +16,12 @@ export type Reservation = { day: number } | { refused: string };
 
 /**
  * Takes one upload from the rider's allowance, with the largest size reserved until settle() gives
- * back what the upload did not use. The decision is one conditional update of the rider's row, so
- * concurrent uploads (from any process) cannot pass a limit together.
+ * back what the upload did not use.
  */
 export async function reserveUpload(db: Database, riderId: number, now: number, day: number, limits = UPLOAD_LIMITS): Promise<Reservation> {
-  await db
-    .insertInto('upload_quotas')
-    .values({ rider_id: riderId, minute_start: 0, minute_count: 0, day, day_count: 0, day_bytes: 0 })
-    .onConflict((oc) => oc.column('rider_id').doNothing())
-    .execute();
-  const windowOver = now - 60;
-  const taken = await db
-    .updateTable('upload_quotas')
-    .set((eb) => ({
-      // every right-hand side reads the row as it was
-      minute_start: eb.case().when('minute_start', '<=', windowOver).then(now).else(eb.ref('minute_start')).end(),
-      minute_count: eb.case().when('minute_start', '<=', windowOver).then(1).else(eb('minute_count', '+', 1)).end(),
-      day_count: eb.case().when('day', '=', day).then(eb('day_count', '+', 1)).else(1).end(),
-      day_bytes: eb.case().when('day', '=', day).then(eb('day_bytes', '+', limits.maxBytes)).else(limits.maxBytes).end(),
-      day,
-    }))
-    .where('rider_id', '=', riderId)
-    .where((eb) => eb.or([eb('minute_start', '<=', windowOver), eb('minute_count', '<', limits.perMinute)]))
-    .where((eb) =>
-      eb.or([eb('day', '<>', day), eb.and([eb('day_count', '<', limits.perDay), eb('day_bytes', '<=', limits.bytesPerDay - limits.maxBytes)])]),
-    )
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 1) return { day };
-  const row = await db.selectFrom('upload_quotas').select(['minute_start', 'minute_count']).where('rider_id', '=', riderId).executeTakeFirstOrThrow();
-  const fast = row.minute_start > windowOver && row.minute_count >= limits.perMinute;
-  return { refused: fast ? UPLOADS_TOO_FAST : UPLOADS_DAY_FULL };
+  const spent = await takeAllowance(db, 'upload_quotas', riderId, now, day, limits, { each: limits.maxBytes, perDay: limits.bytesPerDay });
+  if (spent === null) return { day };
+  return { refused: spent === 'minute' ? UPLOADS_TOO_FAST : UPLOADS_DAY_FULL };
 }
 
 /**
