@@ -26,6 +26,9 @@ const { values: flags } = parseArgs({ options: { calls: { type: 'string' }, serv
 if (flags.serve) {
   // the server process
   const { serve } = await import('../server/src/serve.ts');
+  // the bench's one rider asks far more often than a rider may
+  const { RECOGNITION_LIMITS } = await import('../server/src/domain/recognition-quota.ts');
+  Object.assign(RECOGNITION_LIMITS, { perMinute: Number.MAX_SAFE_INTEGER, perDay: Number.MAX_SAFE_INTEGER });
   const serving = await serve({ ...process.env, LUMORA_HOST: '127.0.0.1', LUMORA_PORT: '0' });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.send!({ port: serving.port } satisfies FromServer);

@@ -7,6 +7,7 @@ import type { Services } from './context.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { repoRoot, type Settings } from './settings.ts';
 import { senderFor, type SmsSender } from './services/sms.ts';
+import { recognizerFor, type IdCardRecognizer } from './services/id-card/index.ts';
 import { registerMapStandIn } from './services/map-standin.ts';
 import { registerAgreementPages } from './routes/agreement-pages.ts';
 import { API_BASES } from './routes/register.ts';
@@ -25,6 +26,8 @@ export interface Deps {
   /** Unix seconds */
   now?: () => number;
   sms?: SmsSender;
+  /** default: the one the settings name */
+  idCardRecognizer?: IdCardRecognizer;
   /** where log lines go (tests read them); default stdout */
   logStream?: { write(line: string): void };
   /** milliseconds; tests shorten them */
@@ -98,6 +101,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     settings,
     now: deps.now ?? (() => Math.floor(Date.now() / 1000)),
     sms: deps.sms ?? senderFor(settings, app.log),
+    idCard: deps.idCardRecognizer ?? recognizerFor(settings),
   };
   app.decorate('lumora', services);
   if (settings.mode === 'production' && !settings.smsUrl && !deps.sms) {

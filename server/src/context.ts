@@ -1,6 +1,7 @@
 import type { Database } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './services/sms.ts';
+import type { IdCardRecognizer } from './services/id-card/recognizer.ts';
 
 /** What every handler gets besides its request: see routes/register.ts. */
 export interface Services {
@@ -9,6 +10,8 @@ export interface Services {
   /** Unix seconds; tests replace the clock */
   now(): number;
   sms: SmsSender;
+  /** reads ID-card fronts; tests put a stand-in */
+  idCard: IdCardRecognizer;
 }
 
 declare module 'fastify' {

@@ -1,19 +1,20 @@
 // Test helper: the servers a concurrency test spreads its requests over.
 import type { FastifyInstance } from 'fastify';
 import { API_BASE, type Envelope, type Path } from '@lumora/contract';
-import { buildApp } from './app.ts';
+import { buildApp, type Deps } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { engine, type TestServer } from './testing.ts';
 
 /**
  * The test server's app and, on PostgreSQL, a second app with its own connections to the same
  * database, as another server process would be (its SMS codes land in `s.sms` too). A SQLite
- * file is served by one process, so there it is the one app.
+ * file is served by one process, so there it is the one app. `deps` are the stand-ins the test
+ * server was started with, for the second app too.
  */
-export async function peerApps(s: TestServer): Promise<{ apps: FastifyInstance[]; close(): Promise<void> }> {
+export async function peerApps(s: TestServer, deps: Partial<Deps> = {}): Promise<{ apps: FastifyInstance[]; close(): Promise<void> }> {
   if (engine !== 'postgres') return { apps: [s.app], close: async () => {} };
   const db = openDatabase(s.settings.database);
-  const other = await buildApp(s.settings, { db, now: () => s.clock.now, sms: { send: async (tel, code) => void s.sms.push({ tel, code }) } });
+  const other = await buildApp(s.settings, { db, now: () => s.clock.now, sms: { send: async (tel, code) => void s.sms.push({ tel, code }) }, ...deps });
   return {
     apps: [s.app, other],
     async close() {
