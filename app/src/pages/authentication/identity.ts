@@ -1,4 +1,5 @@
 import type { Envelope, IdCardRecognition } from '@lumora/contract';
+import { hideLoading, showLoading } from '@/api/interactive';
 import { UpLoadFile } from '@/api/upload';
 import type { Permission } from '@/platform';
 
@@ -112,13 +113,20 @@ export function uploadPicture(path: string): Promise<string | null> {
 
 /**
  * Work still under way on a screen (uploads, readings). `settled()` waits until none is left, also
- * for work that began while it waited.
+ * for work that began while it waited; it gives false at once when the screen left the stack
+ * (`leave()`, from its unload), so that nothing goes on from a closed screen.
  */
 export function createWork() {
   const running = new Set<Promise<unknown>>();
+  let left = false;
+  let wake: (() => void) | null = null;
+  const gone = new Promise<void>((r) => (wake = r));
   return {
     get busy() {
       return running.size > 0;
+    },
+    get left() {
+      return left;
     },
     add<T>(job: Promise<T>): Promise<T> {
       running.add(job);
@@ -126,8 +134,29 @@ export function createWork() {
       job.then(done, done);
       return job;
     },
-    async settled(): Promise<void> {
-      while (running.size) await Promise.allSettled([...running]);
+    async settled(): Promise<boolean> {
+      while (running.size && !left) await Promise.race([Promise.allSettled([...running]), gone]);
+      return !left;
+    },
+    leave() {
+      left = true;
+      wake?.();
     },
   };
+}
+
+export type Work = ReturnType<typeof createWork>;
+
+/**
+ * Waits for the screen's work under the loading indicator; false when the screen left meanwhile
+ * (the indicator goes at once, not when the uploads end).
+ */
+export async function workDone(work: Work): Promise<boolean> {
+  if (!work.busy) return !work.left;
+  showLoading();
+  try {
+    return await work.settled();
+  } finally {
+    hideLoading();
+  }
 }

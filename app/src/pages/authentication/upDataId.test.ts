@@ -91,6 +91,18 @@ describe('ID upload screen', () => {
     expect(handedOn()).toEqual({ IDpicJust: '/uploads/front.jpg', IDpicBack: '/uploads/back.jpg', data: false });
   });
 
+  it('gone back while "下一步" waits: the indicator goes at once and nothing opens when the upload ends', async () => {
+    h.request.mockResolvedValue(reading({ idcard_number_type: -1 }));
+    await (await shoot('front', 'blob:front'))('/uploads/front.jpg');
+    const backStored = await shoot('back', 'blob:back');
+    await next();
+    for (const fn of page.hooks.unload) fn();
+    await flushPromises();
+    expect(h.loading).toEqual(['show', 'hide']);
+    await backStored('/uploads/back.jpg');
+    expect(h.navigateTo).not.toHaveBeenCalled();
+  });
+
   it('empties a slot whose upload failed, so nothing is handed on', async () => {
     h.request.mockResolvedValue(reading({ idcard_number_type: 1, words_result: words('张三', '1') }));
     await (await shoot('front', 'blob:front'))('/uploads/front.jpg');

@@ -125,6 +125,18 @@ describe('profile completion screen', () => {
     expect(h.log).not.toContain('navigateTo:/pages/index/index');
   });
 
+  it('sends nothing when the rider went back while the head photo was still uploading', async () => {
+    let stored!: (urls: string[]) => void;
+    h.upload.mockImplementationOnce(() => new Promise((r) => (stored = r)));
+    await fill(['photo', 'age', 'contact', 'tel', 'address']);
+    await submit();
+    for (const fn of page.hooks.unload) fn();
+    stored(['/uploads/head.jpg']);
+    await flushPromises();
+    expect(h.request).not.toHaveBeenCalled();
+    expect(h.log.filter((l) => l.startsWith('navigateTo:/pages/index'))).toEqual([]);
+  });
+
   it('opens no picker when the location permission is refused', async () => {
     perm.mockResolvedValueOnce(false);
     await page.el('home-address').trigger('click');
