@@ -62,6 +62,18 @@ describe('exam screen', () => {
     expect(sent()).toEqual({ data: [] });
   });
 
+  it('stays where the rider went back to while the sheet was on its way', async () => {
+    await openExam([question(1)]);
+    let reply!: (v: unknown) => void;
+    h.request.mockImplementationOnce(() => new Promise((r) => (reply = r)));
+    await finish();
+    for (const fn of page!.hooks.unload) fn();
+    reply(ok(null));
+    await flushPromises();
+    expect(h.toast).toHaveBeenCalledWith({ title: '提交成功！' });
+    expect(h.navigateBack).not.toHaveBeenCalled();
+  });
+
   it('keeps the choices after a refusal, so the rider may change them and send again', async () => {
     await openExam([question(1), question(2)]);
     await tap(0, 'C');
@@ -84,14 +96,28 @@ describe('exam list screen', () => {
     page = await mountPage(AnswerOne);
     const rows = () => page!.wrapper.findAll('[data-test="exam-row"]').map((r) => r.text());
     expect(rows()).toEqual(['入职考试去培训', '生鲜专项已通过', '停用']);
+    h.navigateTo.mockReturnValue(new Promise(() => {}));
     await page.el('exam-go').trigger('click');
-    expect(h.navigateTo).toHaveBeenCalledWith('/pages/authentication/answer-page-one?id=1&state=2');
+    await page.el('exam-go').trigger('click');
+    expect(h.navigateTo.mock.calls).toEqual([['/pages/authentication/answer-page-one?id=1&state=2']]);
 
     h.request.mockImplementation(async (o: { data: { typeId: number } }) => (o.data.typeId === 1 ? ok([{ id: 1, title: '入职考试', state: 1 }]) : { code: 0, msg: '', data: null }));
     await page.show();
     expect(h.request).toHaveBeenCalledTimes(4);
     // the refused section stays as it was
     expect(rows()).toEqual(['入职考试已通过', '生鲜专项已通过', '停用']);
+  });
+
+  it('opens the rules again after a failed opening and after coming back', async () => {
+    h.request.mockResolvedValue(ok([{ id: 1, title: '入职考试', state: 2 }]));
+    page = await mountPage(AnswerOne);
+    h.navigateTo.mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(undefined);
+    await page.el('exam-go').trigger('click');
+    await flushPromises();
+    await page.el('exam-go').trigger('click');
+    await page.show();
+    await page.el('exam-go').trigger('click');
+    expect(h.navigateTo).toHaveBeenCalledTimes(3);
   });
 });
 
