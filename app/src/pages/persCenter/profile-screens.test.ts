@@ -183,6 +183,27 @@ describe('profile edit', () => {
     expect(sent()).toEqual([{ type: 'info', portrait: 'http://h/uploads/new.jpg', sex: '2', age: '28', address: '湖北省武汉市江汉区发展大道.汉口站', lat: 30.61, lng: 114.25 }]);
   });
 
+  it.each([
+    { name: 'finished', finish: (done: (urls: string[]) => void) => done(['http://h/uploads/new.jpg']), portrait: 'http://h/uploads/new.jpg' },
+    { name: 'failed', finish: (_done: unknown, fail: (err: unknown) => void) => fail(new Error('offline')), portrait: 'http://h/old.jpg' },
+  ])('"保存" tapped during a head upload waits for it, then sends once (upload $name)', async ({ finish, portrait }) => {
+    let done: (urls: string[]) => void = () => {};
+    let fail: (err: unknown) => void = () => {};
+    upload.mockImplementation((_paths: string[], onFail: (err: unknown) => void) => {
+      fail = onFail;
+      return new Promise<string[]>((resolve) => (done = resolve));
+    });
+    const w = await open(modifyInformation, stored);
+    await w.find('[data-test="head"]').trigger('click');
+    await flushPromises();
+    await save(w);
+    await save(w);
+    expect(request).not.toHaveBeenCalled();
+    finish(done, fail);
+    await flushPromises();
+    expect(sent()).toEqual([{ type: 'info', portrait, sex: '1', age: 30, address: '武汉市江汉区.老街' }]);
+  });
+
   it('refused permissions change nothing; a refusal of the server keeps the form and shows its message', async () => {
     vi.mocked(platform.permissions.request).mockResolvedValue(false);
     const w = await open(modifyInformation, stored);
