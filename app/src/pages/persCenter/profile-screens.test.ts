@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { UserInfo } from '@lumora/contract';
+import { endpoints, type UserInfo } from '@lumora/contract';
 import { bus } from '@/bus';
 import { registerWidgets } from '@/components';
 import { platform } from '@/platform';
@@ -228,6 +228,22 @@ describe('profile edit', () => {
     await save(w);
     expect(toast).not.toHaveBeenCalled();
     expect(back).not.toHaveBeenCalled();
+  });
+});
+
+// The server refuses longer text with a message naming the field: the inputs stop at its limits.
+describe('text inputs stop at the lengths the server takes', () => {
+  const limits = endpoints['/login/modify-rider'].request.properties;
+  it.each([
+    { page: urgentPeple, input: 'urgent-name', field: 'urgentUsername' },
+    { page: urgentPeple, input: 'urgent-tel', field: 'urgentTel' },
+    { page: upHealthCert, input: 'code', field: 'code' },
+    { page: upHealthCert, input: 'company', field: 'company' },
+  ] as const)('$input', async ({ page, input, field }) => {
+    const w = await open(page, {});
+    const max = limits[field].maxLength;
+    expect(max).toBeGreaterThan(0);
+    expect((w.find(`[data-test="${input}"]`).element as HTMLInputElement).maxLength).toBe(max);
   });
 });
 
