@@ -231,6 +231,26 @@ describe('profile edit', () => {
   });
 });
 
+describe('a save answered after the rider went on', () => {
+  it.each([
+    { name: 'profile edit', page: modifyInformation, profile: { portrait: 'http://h/old.jpg', age: 30, address: '老街' }, left: 'unload' },
+    { name: 'emergency contact', page: urgentPeple, profile: { urgentUsername: '王五', urgentTel: '139' }, left: 'unload' },
+    { name: 'health certificate', page: upHealthCert, profile: { healthIcon: 'http://h/cert.jpg' }, left: 'unload' },
+    { name: 'profile edit under the map picker', page: modifyInformation, profile: { portrait: 'http://h/old.jpg', age: 30, address: '老街' }, left: 'hide' },
+  ] as const)('$name: the success toast, and no step back from the page the rider is on', async ({ page, profile, left }) => {
+    let answer: (r: unknown) => void = () => {};
+    request.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const w = await open(page, profile);
+    await save(w);
+    for (const fn of hooks[left]) fn();
+    answer({ code: 1, msg: '', data: null });
+    await flushPromises();
+    expect(refreshes).toBe(1);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(back).not.toHaveBeenCalled();
+  });
+});
+
 // The server refuses longer text with a message naming the field: the inputs stop at its limits.
 describe('text inputs stop at the lengths the server takes', () => {
   const limits = endpoints['/login/modify-rider'].request.properties;
