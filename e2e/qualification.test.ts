@@ -137,8 +137,13 @@ async function fillProfile(page: Page) {
   await expect.poll(() => screen.locator('[data-test="head-photo"] img').getAttribute('src')).toBe(address);
   await screen.locator('[data-test="age"]').fill('31');
   await screen.locator('[data-test="urgent-name"]').fill('林父');
-  await screen.locator('[data-test="urgent-tel"]').fill('13911112222');
-  await screen.locator('[data-test="home-address"]').click();
+  // pasted as written down: the dashes go, every digit stays
+  await screen.locator('[data-test="urgent-tel"]').fill('139-1111-2222');
+  expect(await inputValue(screen, 'urgent-tel')).toBe('13911112222');
+  // a hurried second tap opens no second picker (the pick below would land in it)
+  const row = screen.locator('[data-test="home-address"]');
+  await row.click();
+  await row.click({ force: true, timeout: 2000 }).catch(() => {});
   await waitForRoute(page, PICKER);
   const place = activePage(page).locator('[data-test="poi"]').first();
   await place.waitFor({ timeout: 20_000 });

@@ -144,4 +144,18 @@ describe('profile completion screen', () => {
     expect(perm).toHaveBeenCalledWith({ permission: 'ACCESS_FINE_LOCATION', title: '位置权限申请说明', content: '便于您使用该功能在骑手实名认证选择地址场景中使用' });
     expect(h.navigateTo).not.toHaveBeenCalled();
   });
+
+  it('opens one picker for two quick taps on the address row, and another once back', async () => {
+    let granted!: (v: boolean) => void;
+    perm.mockImplementationOnce(() => new Promise((r) => (granted = r)));
+    await page.el('home-address').trigger('click');
+    await page.el('home-address').trigger('click');
+    granted(true);
+    await flushPromises();
+    expect(h.navigateTo.mock.calls).toEqual([['/components/my-map?type=1']]);
+    await page.show();
+    await page.el('home-address').trigger('click');
+    await flushPromises();
+    expect(h.navigateTo).toHaveBeenCalledTimes(2);
+  });
 });
