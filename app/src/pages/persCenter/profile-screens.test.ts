@@ -345,6 +345,28 @@ describe('health certificate', () => {
     expect(toast).toHaveBeenCalledWith({ title: '请上传健康证' }, false);
   });
 
+  it.each([
+    { name: 'finished', ok: true },
+    { name: 'failed', ok: false },
+  ])('"保存" tapped during the upload waits for it (upload $name)', async ({ ok }) => {
+    let done: (urls: string[]) => void = () => {};
+    let fail: (err: unknown) => void = () => {};
+    upload.mockImplementation((_paths: string[], onFail: (err: unknown) => void) => {
+      fail = onFail;
+      return new Promise<string[]>((resolve) => (done = resolve));
+    });
+    const w = await open(upHealthCert, {});
+    await w.find('[data-test="upload"]').trigger('click');
+    await flushPromises();
+    await save(w);
+    expect(toast).not.toHaveBeenCalled();
+    if (ok) done(['http://h/uploads/cert.jpg']);
+    else fail(new Error('offline'));
+    await flushPromises();
+    if (ok) expect(sent()).toEqual([{ type: 'health', healthIcon: 'http://h/uploads/cert.jpg' }]);
+    else expect([sent(), toast.mock.calls]).toEqual([[], [[{ title: '请上传健康证' }, false]]]);
+  });
+
   it('a refused camera permission leaves the slot empty without a message', async () => {
     vi.mocked(platform.permissions.request).mockResolvedValue(false);
     const w = await open(upHealthCert, {});
