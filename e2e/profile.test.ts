@@ -247,6 +247,20 @@ describe('personal centre and profile edit', () => {
       urgent = await go(page, 'to-urgent', URGENT);
       await expect.poll(() => urgent.locator('[data-test="urgent-name"]').inputValue()).toBe('王小五');
       expect(await urgent.locator('[data-test="urgent-tel"]').inputValue()).toBe('13912345678');
+
+      // Back while a slow save is under way: its success leaves the rider on the centre.
+      await page.route('**/login/modify-rider', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await tap(urgent.locator('[data-test="save"]'));
+      await back(page, CENTRE);
+      await waitForToast(page, '提交成功！');
+      await waitForToastsGone(page);
+      expect(await currentRoute(page)).toBe(CENTRE);
+      await page.unroute('**/login/modify-rider');
+
+      urgent = await go(page, 'to-urgent', URGENT);
       await urgent.locator('[data-test="urgent-name"]').fill('');
       await tap(urgent.locator('[data-test="save"]'));
       await waitForToast(page, '紧急联系人不能为空！');
