@@ -35,8 +35,9 @@ export interface CheckedAttestation {
   lng: number | null;
 }
 
-// digits (any script) and control or format characters have no place in a name
-const NAME_BAD = /[\p{Nd}\p{Cc}\p{Cf}]/u;
+// digits (any script), symbols (emoji among them) and control or format characters have no place
+// in a name as printed on a card; the middle dot of a transcribed name is punctuation and stays
+const NAME_BAD = /[\p{Nd}\p{S}\p{Cc}\p{Cf}]/u;
 
 /** The fields as they will be kept, or the refusal of the first one that is wrong (pictures are checked apart). */
 export function checkFields(input: AttestationInput, today: Date): CheckedAttestation | { refused: string } {

@@ -85,6 +85,7 @@ describe('real-name submission', () => {
       ['31-character name', { name: '王'.repeat(31) }, '姓名应为2至30个字'],
       ['digit in the name', { name: '王小2' }, '姓名不能包含数字或特殊字符'],
       ['control character in the name', { name: '王\u0007小明' }, '姓名不能包含数字或特殊字符'],
+      ['emoji in the name', { name: '王小明😀' }, '姓名不能包含数字或特殊字符'],
       ['missing name', { name: '' }, '参数 name 不能为空'],
       ['wrong check character', { code: good.code.slice(0, 17) + (good.code[17] === '0' ? '1' : '0') }, '请输入正确的身份证号'],
       ['17 digits', { code: '44030619900101123' }, '请输入正确的身份证号'],
