@@ -26,7 +26,7 @@ vi.mock('@/api/request', () => ({ $request: request }));
 vi.mock('@/api/interactive', async (orig) => ({ ...(await orig<object>()), ShowToast: toast }));
 vi.mock('@/platform/navigator', async (orig) => ({ ...(await orig<object>()), navigateTo: navigate, navigateBack: back }));
 vi.mock('@/common/common', async (orig) => ({ ...(await orig<object>()), UpLoadFile: upload, file_select: select }));
-vi.mock('@/components/myButton/clickGuard', () => ({ passClickGuard: () => true }));
+vi.mock('@/components/myButton/clickGuard', () => ({ passClickGuard: () => true, CLICK_GUARD_MS: 500 }));
 
 type Hooks = Record<'load' | 'show' | 'hide' | 'unload' | 'pageScroll' | 'reachBottom', Set<(q?: Query) => void>>;
 let wrapper: VueWrapper | null = null;
@@ -229,6 +229,18 @@ describe('profile edit', () => {
     expect(toast).not.toHaveBeenCalled();
     expect(back).not.toHaveBeenCalled();
   });
+});
+
+it.each([
+  { name: 'head picture', page: modifyInformation, slot: 'head' },
+  { name: 'health certificate', page: upHealthCert, slot: 'upload' },
+])('a double tap on the $name slot opens one chooser', async ({ page, slot }) => {
+  select.mockReturnValue(new Promise(() => {}));
+  const w = await open(page, {});
+  await w.find(`[data-test="${slot}"]`).trigger('click');
+  await w.find(`[data-test="${slot}"]`).trigger('click');
+  await flushPromises();
+  expect(select).toHaveBeenCalledTimes(1);
 });
 
 describe('a save answered after the rider went on', () => {
