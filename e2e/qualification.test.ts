@@ -288,9 +288,32 @@ describe('real-name authentication', () => {
       await shot(page, 'qual-panel-rejected');
       await refused.click();
       await waitForRoute(page, UP_ID);
-      const screen = activePage(page);
+      let screen = activePage(page);
       expect(await screen.locator('[data-test="shot-front"]').innerText()).toBe('去拍摄');
       expect(await screen.locator('[data-test="shot-back"]').innerText()).toBe('去拍摄');
+
+      // gone back while "下一步" waits for a slow upload: no spinner left on the workbench, and the
+      // identity check does not open over it when the upload ends
+      let held = 0;
+      await page.route('**/config/upload', async (r) => {
+        held++;
+        await new Promise((w) => setTimeout(w, 2500));
+        await r.continue().catch(() => {});
+      });
+      await choosePicture(page, screen.locator('[data-test="shot-front"]'), card('nocard.jpg'));
+      await choosePicture(page, screen.locator('[data-test="shot-back"]'), card('back.jpg'));
+      await tap(screen.locator('[data-test="next"]'));
+      await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true);
+      await back(page, WORKBENCH_ROUTE);
+      await waitForToastsGone(page, 1000);
+      await page.waitForTimeout(3500);
+      expect(held).toBe(2);
+      expect(await page.evaluate(() => document.body.dataset.route)).toBe(WORKBENCH_ROUTE);
+      await page.unroute('**/config/upload');
+      // the panel is still open under the pages it led to
+      await panelRow(page, 'identity').locator('.popup-one__btn--red').click();
+      await waitForRoute(page, UP_ID);
+      screen = activePage(page);
 
       // a picture without a card: nothing read, the rider types name and number
       await uploadCard(page, 'nocard.jpg');
