@@ -106,6 +106,22 @@ describe('personal centre', () => {
     }
   });
 
+  it.each([
+    { row: 'to-edit', url: '/pages/persCenter/modify-information' },
+    { row: 'to-ranking', url: '/pagesA/rankingList/rankingList' },
+    { row: 'to-health', url: '/pages/persCenter/Up-health-cert' },
+    { row: 'to-urgent', url: '/pages/persCenter/urgent-peple' },
+  ])('a double tap on $row opens $url once', async ({ row, url }) => {
+    let opened: () => void = () => {};
+    navigate.mockImplementation(() => new Promise<void>((resolve) => (opened = resolve)));
+    const w = await open(persCenter, { realName: '张三' });
+    await w.find(`[data-test="${row}"]`).trigger('click');
+    await w.find(`[data-test="${row}"]`).trigger('click');
+    opened();
+    await flushPromises();
+    expect(navigate.mock.calls).toEqual([[url]]);
+  });
+
   it('a bare profile: built-in head picture, "暂未认证", "暂无等级", counters 0; opening asks for a fresh profile', async () => {
     const w = await open(persCenter, { realName: '李四' });
     expect(refreshes).toBe(1);
