@@ -314,6 +314,7 @@ describe('real-name authentication', () => {
       await panelRow(page, 'identity').locator('.popup-one__btn--red').click();
       await waitForRoute(page, UP_ID);
       screen = activePage(page);
+      expect(await screen.locator('[data-test="shot-front"]').innerText()).toBe('去拍摄');
 
       // a picture without a card: nothing read, the rider types name and number
       await uploadCard(page, 'nocard.jpg');
