@@ -145,6 +145,15 @@ describe('profile completion screen', () => {
     expect(h.navigateTo).not.toHaveBeenCalled();
   });
 
+  it('chooses no head photo when the album permission is refused, and says nothing', async () => {
+    perm.mockResolvedValueOnce(false);
+    await page.el('head-photo').trigger('click');
+    await flushPromises();
+    expect(perm).toHaveBeenCalledWith({ permission: 'READ_EXTERNAL_STORAGE', title: '相册/相机权限申请说明', content: '便于您使用该功能在骑手实名认证头像上传场景中使用' });
+    expect(h.choose).not.toHaveBeenCalled();
+    expect(h.log).toEqual([]);
+  });
+
   it('opens one picker for two quick taps on the address row, and another once back', async () => {
     let granted!: (v: boolean) => void;
     perm.mockImplementationOnce(() => new Promise((r) => (granted = r)));
