@@ -46,6 +46,9 @@ describe('identity check screen', () => {
     ['', '', true],
     ['张三', '', true],
     ['', '110101199003077777', true],
+    // blanks only would pass here and be refused only after the whole profile, a screen without the field
+    ['   ', '110101199003077777', true],
+    ['张三', ' ', true],
     ['张三', '1', false],
   ])('name "%s" and number "%s": refused %s', async (name, code, refused) => {
     await open({ ...pictures, data: false });
