@@ -34,6 +34,18 @@ describe('activity centre', () => {
     }
   });
 
+  it('a double tap on a linked header opens its page once', async () => {
+    let opened: () => void = () => {};
+    navigateTo.mockImplementationOnce(() => new Promise<void>((resolve) => (opened = resolve)));
+    const page = mount(activitCenter);
+    await flushPromises();
+    const head = page.find('[data-test="have-in-hand"] [data-test="card-head"]');
+    await head.trigger('click');
+    await head.trigger('click');
+    opened();
+    expect(navigateTo.mock.calls).toEqual([[FIRST_ORDER_DETAILS]]);
+  });
+
   it('opens on its first tab, with every panel built', async () => {
     const page = mount(activitCenter);
     await flushPromises();

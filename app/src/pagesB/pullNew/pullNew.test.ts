@@ -40,4 +40,14 @@ describe('referral screen', () => {
     await page.find('[data-test="close"]').trigger('click');
     expect(navigateBack.mock.calls).toEqual([[1]]);
   });
+
+  it('a double tap on the rules link opens the rules once', async () => {
+    let opened: () => void = () => {};
+    navigateTo.mockImplementationOnce(() => new Promise<void>((resolve) => (opened = resolve)));
+    const link = mount(pullNew).find('[data-test="rule-link"]');
+    await link.trigger('click');
+    await link.trigger('click');
+    opened();
+    expect(navigateTo.mock.calls).toEqual([['/pagesB/pullNew/active-rule']]);
+  });
 });
