@@ -236,7 +236,10 @@ describe('personal centre and profile edit', () => {
     await withPhone(async (context) => {
       const { page, errors } = await signedIn(context);
       await openCentre(page);
-      let urgent = await go(page, 'to-urgent', URGENT);
+      // A double tap on the row opens one page: the save's step back reaches the centre.
+      await activePage(page).locator('[data-test="to-urgent"]').dblclick();
+      await waitForRoute(page, URGENT);
+      let urgent = activePage(page);
       await urgent.locator('[data-test="urgent-name"]').fill('王小五');
       await urgent.locator('[data-test="urgent-tel"]').fill('13912345678');
       await shot(page, 'profile-urgent');
