@@ -321,7 +321,9 @@ describe('real-name authentication', () => {
       const check = activePage(page);
       expect([await inputValue(check, 'name'), await inputValue(check, 'code')]).toEqual(['', '']);
       await check.locator('[data-test="name"]').fill(person.name);
-      await check.locator('[data-test="code"]').fill(person.number);
+      // typed in the groups printed on the card: the blanks go, all 18 characters stay
+      await check.locator('[data-test="code"]').fill(`${person.number.slice(0, 6)} ${person.number.slice(6, 14)} ${person.number.slice(14)}`);
+      expect(await inputValue(check, 'code')).toBe(person.number);
       await shot(page, 'qual-check-typed');
       await tap(check.locator('[data-test="next"]'));
       await waitForRoute(page, PROFILE);
