@@ -146,6 +146,28 @@ describe('page stack', () => {
     expect(nav.stack.map((e) => e.route)).toEqual(['/pages/x/a', '/pages/x/c']);
   });
 
+  it('takes a second open of one address within a moment for a double tap, not for a second page', async () => {
+    let clock = 1000;
+    const nav = createNavigator(defs, { win: { scrollY: 0, scrollTo: () => {} }, now: () => clock });
+    mount(PageStack, { props: { nav } });
+    await nav.reLaunch('/pages/x/a');
+    // while the page's code loads, and just after it showed
+    void nav.navigateTo('/pages/x/b');
+    await nav.navigateTo('/pages/x/b');
+    clock += 300;
+    await nav.navigateTo('/pages/x/b');
+    expect(nav.stack.map((e) => e.route)).toEqual(['/pages/x/a', '/pages/x/b']);
+    // later, or after going back, it is a new open
+    clock += 300;
+    await nav.navigateTo('/pages/x/b');
+    await nav.navigateBack();
+    await nav.navigateBack();
+    await nav.navigateTo('/pages/x/b');
+    expect(nav.stack.map((e) => e.route)).toEqual(['/pages/x/a', '/pages/x/b']);
+    await nav.navigateTo('/pages/x/c');
+    expect(nav.stack.map((e) => e.route)).toEqual(['/pages/x/a', '/pages/x/b', '/pages/x/c']);
+  });
+
   it('refuses an unknown route and leaves the stack as it was', async () => {
     const { nav } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -89,7 +89,12 @@ export interface NavigatorOptions {
   onTopChange?: (top: PageEntry | undefined) => void;
   /** window-like object for scroll bookkeeping */
   win?: { readonly scrollY: number; scrollTo(x: number, y: number): void };
+  /** milliseconds clock */
+  now?: () => number;
 }
+
+/** A repeated open of one address within this time of the first is taken for a double tap. */
+export const REPEAT_OPEN_MS = 500;
 
 export type PageNavigator = ReturnType<typeof createNavigator>;
 
@@ -107,6 +112,9 @@ export function createNavigator(defs: readonly PageDef[], options: NavigatorOpti
 
   const top = () => stack[stack.length - 1];
   const win = options.win ?? (typeof window !== 'undefined' ? window : undefined);
+  const now = options.now ?? Date.now;
+  /** the last page opened: a second tap on a row or link must not stack the page twice */
+  let lastOpen: { url: string; at: number; done: Promise<void>; entry?: PageEntry } | null = null;
 
   function enqueue<T>(op: () => Promise<T> | T): Promise<T> {
     const run = chain.then(op);
@@ -178,11 +186,19 @@ export function createNavigator(defs: readonly PageDef[], options: NavigatorOpti
     current: top,
 
     navigateTo(url: string): Promise<void> {
-      return enqueue(async () => {
+      const at = now();
+      const last = lastOpen;
+      // while it loads, or just after it showed and is still on top
+      if (last && last.url === url && at - last.at < REPEAT_OPEN_MS && (!last.entry || last.entry === top())) return last.done;
+      const open: NonNullable<typeof lastOpen> = { url, at, done: Promise.resolve() };
+      open.done = enqueue(async () => {
         const entry = await create(url).catch((err) => fail('navigateTo', err));
+        open.entry = entry;
         cover(top());
         await present(entry);
       });
+      lastOpen = open;
+      return open.done;
     },
 
     /** Goes back `delta` pages (at most to the first page); on the first page it does nothing. */
