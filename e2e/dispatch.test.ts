@@ -15,6 +15,7 @@ import {
   waitForToastsGone,
   type RunningServer,
   startServer,
+  tap,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -22,7 +23,6 @@ const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
 /** About 4 km north-east of the demo stores. */
 const FAR = { latitude: 30.61, longitude: 114.345 };
 /** Every myButton ignores taps for 500 ms after one passed. */
-const GUARD_MS = 550;
 
 let server: RunningServer;
 let browser: Browser;
@@ -56,14 +56,6 @@ async function signedIn(context: BrowserContext, tel = DEMO_TEL, password = DEMO
   return { page, errors, screen: activePage(page) };
 }
 
-let lastTap = 0;
-/** Taps a myButton once the shared click guard has let go of the previous tap. */
-async function tap(target: Locator) {
-  const wait = lastTap + GUARD_MS - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  await target.click();
-  lastTap = Date.now();
-}
 
 const panel = (screen: Locator, i: number) => screen.locator(`[data-panel="${i}"]`);
 const card = (screen: Locator, i: number, id: number | string) => panel(screen, i).locator(`[data-order-id="${id}"]`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { API_BASE, TOKEN_HEADER, type Envelope } from '@lumora/contract';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -477,4 +477,15 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   } finally {
     await cdp.detach();
   }
+}
+
+/** A little more than the app's click guard (500 ms): taps closer together than that count once. */
+export const GUARD_MS = 550;
+let lastTap = 0;
+/** A tap on a control behind the app-wide click guard: waits until the guard has passed since the last tap. */
+export async function tap(target: Locator, force = false): Promise<void> {
+  const wait = lastTap + GUARD_MS - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  await target.click({ force });
+  lastTap = Date.now();
 }

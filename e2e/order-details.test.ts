@@ -15,6 +15,7 @@ import {
   waitForToast,
   waitForToastsGone,
   type RunningServer,
+  tap,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -22,7 +23,6 @@ const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
 const DETAILS_ROUTE = '/pages/detailsPage/orderDetails';
 const PROBLEM_ROUTE = '/pages/detailsPage/probleam';
 /** Every myButton ignores taps for 500 ms after one passed. */
-const GUARD_MS = 550;
 const PROOF_JPEG = path.join(repoRoot, 'e2e', 'fixtures', 'proof.jpg');
 
 let server: RunningServer;
@@ -54,14 +54,6 @@ async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
   }
 }
 
-let lastTap = 0;
-/** Taps a myButton once the shared click guard has let go of the previous tap. */
-async function tap(target: Locator, force = false) {
-  const wait = lastTap + GUARD_MS - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  await target.click({ force });
-  lastTap = Date.now();
-}
 
 const panel = (screen: Locator, i: number) => screen.locator(`[data-panel="${i}"]`);
 const card = (screen: Locator, i: number, id: string) => panel(screen, i).locator(`[data-order-id="${id}"]`);

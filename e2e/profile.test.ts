@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { API_BASE, TOKEN_HEADER, type Envelope, type RankingEntry, type UserInfo } from '@lumora/contract';
 import {
   DEMO_PASSWORD,
@@ -21,11 +21,11 @@ import {
   waitForToastsGone,
   WORKBENCH_ROUTE,
   type RunningServer,
+  tap,
 } from './harness.ts';
 
 const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
 const PICTURE = path.join(repoRoot, 'e2e', 'fixtures', 'proof.jpg');
-const GUARD_MS = 550;
 const CENTRE = '/pages/persCenter/persCenter';
 const EDIT = '/pages/persCenter/modify-information';
 const URGENT = '/pages/persCenter/urgent-peple';
@@ -97,14 +97,6 @@ async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
   }
 }
 
-let lastTap = 0;
-/** A tap on a button behind the app-wide click guard. */
-async function tap(target: Locator) {
-  const wait = lastTap + GUARD_MS - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  await target.click();
-  lastTap = Date.now();
-}
 
 async function signedIn(context: BrowserContext, tel = DEMO_TEL, password = DEMO_PASSWORD) {
   const { page, errors } = await openApp(context, server.url + '/');

@@ -20,6 +20,7 @@ import {
   waitForToast,
   waitForToastsGone,
   type RunningServer,
+  tap,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -35,7 +36,6 @@ const STUDY = '/pages/authentication/study';
 const EXAM = '/pages/authentication/examination';
 const TRAINING = '/pages/authentication/studyTrain';
 /** Every myButton ignores taps for 500 ms after one passed. */
-const GUARD_MS = 550;
 /** Recognition of a card picture runs an OCR engine on the server. */
 const RECOGNITION_MS = 90_000;
 
@@ -57,14 +57,6 @@ afterAll(async () => {
   if (cards) rmSync(cards, { recursive: true, force: true });
 });
 
-let lastTap = 0;
-/** Taps a myButton once the shared click guard has let go of the previous tap. */
-async function tap(target: Locator) {
-  const wait = lastTap + GUARD_MS - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  await target.click();
-  lastTap = Date.now();
-}
 
 async function cli(...args: string[]) {
   const r = await server.admin(...args);

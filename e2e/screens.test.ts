@@ -19,12 +19,12 @@ import {
   waitForToast,
   waitForToastsGone,
   type RunningServer,
+  tap,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
 const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
 /** Every myButton ignores taps for 500 ms after one passed. */
-const GUARD_MS = 550;
 const PASSWORD = 'screens123';
 
 let server: RunningServer;
@@ -112,14 +112,6 @@ async function openWorkbench(context: BrowserContext): Promise<{ page: Page; scr
   return { page, screen: activePage(page), errors };
 }
 
-let lastTap = 0;
-/** Taps a myButton once the shared click guard has let go of the previous tap. */
-async function tap(target: Locator) {
-  const wait = lastTap + GUARD_MS - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  await target.click();
-  lastTap = Date.now();
-}
 
 const panel = (screen: Locator, i: number) => screen.locator(`[data-panel="${i}"]`);
 const cards = (screen: Locator, i: number) => panel(screen, i).locator('[data-test="order-card"]');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { API_BASE, TOKEN_HEADER, type Envelope } from '@lumora/contract';
 import {
   DEMO_PASSWORD,
@@ -15,10 +15,10 @@ import {
   waitForToast,
   waitForToastsGone,
   type RunningServer,
+  tap,
 } from './harness.ts';
 
 const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
-const GUARD_MS = 550;
 
 let server: RunningServer;
 let browser: Browser;
@@ -86,13 +86,6 @@ async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
   }
 }
 
-let lastTap = 0;
-async function tap(target: Locator) {
-  const wait = lastTap + GUARD_MS - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  await target.click();
-  lastTap = Date.now();
-}
 
 async function signedIn(context: BrowserContext) {
   const { page, errors } = await openApp(context, server.url + '/');
