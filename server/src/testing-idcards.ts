@@ -2,9 +2,7 @@
 // photographed-style (the card lying on a desk), for the recognition tests, e2e flows and bench.
 import fs from 'node:fs';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { API_BASE } from '@lumora/contract';
 import { idCheckChar } from './domain/id-number.ts';
-import type { TestServer } from './testing.ts';
 
 export interface TestCard {
   name: string;
@@ -243,16 +241,4 @@ export function drawNoCard(): Promise<Buffer> {
   });
 }
 
-/** Uploads `picture` as the rider of `token` through the upload route; the address handed out. */
-export async function uploadPicture(s: TestServer, token: string, picture: Buffer): Promise<string> {
-  const boundary = '----idcard' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const res = await s.inject({
-    method: 'POST',
-    url: API_BASE + '/config/upload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
-    payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  });
-  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`);
-  return res.body;
-}
+export { uploadPicture } from './testing.ts';

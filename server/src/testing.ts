@@ -12,6 +12,9 @@ import { buildApp, type Deps } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
+import { createRider, type NewRiderInput } from './domain/riders.ts';
+import { createSession } from './domain/sessions.ts';
+import { mediaDir } from './app.ts';
 import type { SmsSender } from './services/sms.ts';
 
 export const DEMO = { tel: '13800000000', password: 'lumora123' };
@@ -129,4 +132,30 @@ export async function loginDemo(s: TestServer): Promise<{ id: number; token: str
   const r = await s.call('/login/login-in', { body: { userName: DEMO.tel, password: DEMO.password, registrationId: '' } });
   if (r.json.code !== 1) throw new Error(`demo login failed: ${r.json.msg}`);
   return r.json.data as { id: number; token: string };
+}
+
+let riderTel = 13310000000;
+/** A rider made straight in the database and signed in: its id, phone number and session token. */
+export async function signedInRider(
+  s: TestServer,
+  fields: Partial<Omit<NewRiderInput, 'tel' | 'now'>> = {},
+): Promise<{ id: number; tel: string; token: string }> {
+  const tel = String(++riderTel);
+  const r = await createRider(s.db, { ...fields, tel, now: s.clock.now });
+  return { id: r.id, tel, token: await createSession(s.db, r.id, s.clock.now) };
+}
+
+const samplePicture = fs.readFileSync(path.join(mediaDir, 'banner-1.png'));
+/** Uploads `picture` (a sample PNG unless given) as the rider of `token`; the address handed out. */
+export async function uploadPicture(s: TestServer, token: string, picture: Buffer = samplePicture): Promise<string> {
+  const boundary = '----lumora' + randomBytes(8).toString('hex');
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picture"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const res = await s.inject({
+    method: 'POST',
+    url: API_BASE + '/config/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`);
+  return res.body;
 }

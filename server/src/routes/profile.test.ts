@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE, type Envelope, type UserInfo } from '@lumora/contract';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { mediaDir } from '../app.ts';
-import { createRider } from '../domain/riders.ts';
-import { createSession } from '../domain/sessions.ts';
+import type { Envelope, UserInfo } from '@lumora/contract';
+import { signedInRider, startTestServer, uploadPicture, type TestServer } from '../testing.ts';
 import { Refusals } from '../domain/profile.ts';
 
 let s: TestServer;
@@ -18,26 +13,9 @@ interface Rider {
   id: number;
   token: string;
 }
-let tels = 13500000000;
-async function newRider(): Promise<Rider> {
-  const r = await createRider(s.db, { tel: String(++tels), approved: true, now: s.clock.now });
-  return { id: r.id, token: await createSession(s.db, r.id, s.clock.now) };
-}
+const newRider = (): Promise<Rider> => signedInRider(s, { approved: true });
 
-const png = fs.readFileSync(path.join(mediaDir, 'banner-1.png'));
-/** A picture the rider uploads; returns the address the upload replied. */
-async function upload(who: Rider): Promise<string> {
-  const boundary = '----lumora' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
-  const res = await s.inject({
-    method: 'POST',
-    url: API_BASE + '/config/upload',
-    payload: Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: who.token },
-  });
-  expect(res.body).toMatch(/\/uploads\//);
-  return res.body;
-}
+const upload = (who: Rider) => uploadPicture(s, who.token);
 
 const modify = async (who: Rider, body: object) => (await s.call('/login/modify-rider', { token: who.token, userId: who.id, body })).json;
 const info = async (who: Rider) => (await s.call('/login/rider-info', { token: who.token, userId: who.id })).json.data as UserInfo;

@@ -1,11 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE } from '@lumora/contract';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { mediaDir } from '../app.ts';
-import { createRider } from '../domain/riders.ts';
-import { createSession } from '../domain/sessions.ts';
+import { signedInRider, startTestServer, uploadPicture, type TestServer } from '../testing.ts';
 import { idCheckChar } from '../domain/id-number.ts';
 import { ID_TAKEN, UNDER_REVIEW, ALREADY_APPROVED } from '../domain/attestation.ts';
 import { runCli } from '../../bin/admin.ts';
@@ -16,7 +10,6 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const png = fs.readFileSync(path.join(mediaDir, 'banner-1.png'));
 const made = (first17: string) => first17 + idCheckChar(first17);
 
 interface Rider {
@@ -24,25 +17,9 @@ interface Rider {
   tel: string;
   token: string;
 }
-let nextTel = 13600000000;
-async function newRider(): Promise<Rider> {
-  const tel = String(++nextTel);
-  const r = await createRider(s.db, { tel, now: s.clock.now });
-  return { id: r.id, tel, token: await createSession(s.db, r.id, s.clock.now) };
-}
+const newRider = (): Promise<Rider> => signedInRider(s);
 
-async function upload(r: Rider): Promise<string> {
-  const boundary = '----lumora' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
-  const res = await s.inject({
-    method: 'POST',
-    url: API_BASE + '/config/upload',
-    payload: Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: r.token },
-  });
-  expect(res.statusCode).toBe(200);
-  return res.body;
-}
+const upload = (r: Rider) => uploadPicture(s, r.token);
 
 /** A complete, valid submission with the rider's own three pictures. */
 async function formOf(r: Rider, code = made('44030619900101123')) {

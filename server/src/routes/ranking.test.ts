@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RankingEntry, UserInfo } from '@lumora/contract';
-import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { createRider } from '../domain/riders.ts';
-import { createSession } from '../domain/sessions.ts';
+import { loginDemo, signedInRider, startTestServer, type TestServer } from '../testing.ts';
 import { createOrders, type NewOrder } from '../domain/orders-store.ts';
 import { countCompletion, maskRankingName } from '../domain/ranking.ts';
 
@@ -17,10 +15,10 @@ interface Rider {
   token: string;
   name: string;
 }
-let tels = 13400000000;
-async function newRider(name = '骑手' + (tels % 1000)): Promise<Rider> {
-  const r = await createRider(s.db, { tel: String(++tels), realName: name, approved: true, onDuty: true, now: s.clock.now });
-  return { id: r.id, name, token: await createSession(s.db, r.id, s.clock.now) };
+let made = 0;
+async function newRider(name = '骑手' + made): Promise<Rider> {
+  made++;
+  return { ...(await signedInRider(s, { realName: name, approved: true, onDuty: true })), name };
 }
 
 // Every scenario lives in a month of its own (12:00 on the 15th in Shanghai, the server's zone),

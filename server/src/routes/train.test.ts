@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExamEntry, Question, TrainingSite } from '@lumora/contract';
-import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { createRider } from '../domain/riders.ts';
-import { createSession } from '../domain/sessions.ts';
+import { loginDemo, signedInRider, startTestServer, type TestServer } from '../testing.ts';
 import { EMPTY_SHEET, FOREIGN_QUESTIONS, NO_EXAM } from '../domain/exams.ts';
 import { ALREADY_ENROLLED, NO_SITE, SITE_NOT_OPEN } from '../domain/training.ts';
 import { runCli } from '../../bin/admin.ts';
@@ -18,12 +16,7 @@ interface Rider {
   tel: string;
   token: string;
 }
-let nextTel = 13500000000;
-async function newRider(): Promise<Rider> {
-  const tel = String(++nextTel);
-  const r = await createRider(s.db, { tel, approved: true, now: s.clock.now });
-  return { id: r.id, tel, token: await createSession(s.db, r.id, s.clock.now) };
-}
+const newRider = (): Promise<Rider> => signedInRider(s, { approved: true });
 const as = (r: Rider) => ({ token: r.token, userId: r.id });
 
 async function cli(...argv: string[]) {
