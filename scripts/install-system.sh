@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Installs what a fresh Debian machine lacks for running and testing: Debian's Chromium, a CJK font,
-# and the npm dependencies; with --postgresql also Debian's PostgreSQL server (the test command runs
-# the server suite on it as well). Idempotent; prints nothing when everything is present.
+# Installs what a fresh Debian machine lacks for running and testing: Node 24 LTS (node24.sh),
+# Debian's Chromium, a CJK font, and the npm dependencies; with --postgresql also Debian's
+# PostgreSQL server (the test command runs the server suite on it as well).
+# Idempotent; prints nothing when everything is present.
 # PostgreSQL that cannot be had is reported but not fatal here: the test command then counts its
 # PostgreSQL suite as failed and still runs everything else.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node24.sh
 
 with_postgresql=0
 for arg in "$@"; do
@@ -60,4 +62,11 @@ fi
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "install-system: npm ci"
   npm ci --no-audit --no-fund
+  node -p process.versions.modules >node_modules/.node-abi
+fi
+# a tree installed by another Node (another addon ABI) keeps working once its addons are rebuilt
+if [ "$(cat node_modules/.node-abi 2>/dev/null)" != "$(node -p process.versions.modules)" ]; then
+  echo "install-system: rebuilding native addons for Node $(node --version)"
+  npm rebuild better-sqlite3 --no-audit --no-fund >/dev/null
+  node -p process.versions.modules >node_modules/.node-abi
 fi

@@ -4,6 +4,7 @@
 # environment overrides the defaults below.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node24.sh
 
 bash scripts/install-system.sh
 bash scripts/build-app.sh

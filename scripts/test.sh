@@ -5,6 +5,7 @@
 # on a throw-away PostgreSQL cluster, stopped at the end whatever happens.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node24.sh || { echo "0 passed, 1 failed"; exit 1; }
 ROOT="$PWD"
 VITEST="$ROOT/node_modules/.bin/vitest"
 R="$ROOT/.tmp/test-results"
