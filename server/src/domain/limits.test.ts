@@ -213,3 +213,18 @@ describe('limits under a burst of concurrent requests', () => {
     if (done) expect(await done()).toBe(c.k);
   });
 });
+
+describe('withdrawal retries', () => {
+  it('answers every concurrent retry of one request as the first, and pays once', async () => {
+    const r = await riderWithBalance(100);
+    const apps = peers.apps;
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => send(apps[i % apps.length]!, '/rider-bill/withdrawal', { money: '1', requestId: `retry-${r.id}-one` }, r)),
+    );
+    expect(new Set(replies.map((x) => JSON.stringify({ code: x.code, msg: x.msg })))).toEqual(new Set([JSON.stringify({ code: 1, msg: '提现成功！' })]));
+    const payouts = await s.db.selectFrom('payouts').select(['amount_fen']).where('rider_id', '=', r.id).execute();
+    expect(payouts).toEqual([{ amount_fen: 100 }]);
+    // a later retry, the balance spent, still gets the first reply
+    expect(await send(s.app, '/rider-bill/withdrawal', { money: '1', requestId: `retry-${r.id}-one` }, r)).toMatchObject({ code: 1, msg: '提现成功！' });
+  });
+});
