@@ -14,10 +14,11 @@ import { recordEarning, settle } from './ledger.ts';
 import { savePayoutAccount, PayoutRefusal } from './payouts.ts';
 import { Refusal } from './orders.ts';
 import { ALREADY_ENROLLED, SITE_OPEN } from './training.ts';
-import { UPLOAD_LIMITS, UPLOADS_TOO_FAST } from './upload-quota.ts';
-import { RECOGNITION_LIMITS, RECOGNITIONS_TOO_FAST } from './recognition-quota.ts';
+import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from './upload-quota.ts';
+import { RECOGNITION_LIMITS, RECOGNITIONS_DAY_FULL, RECOGNITIONS_TOO_FAST } from './recognition-quota.ts';
 import { SMS_LIMITS } from './sms-codes.ts';
 import { LOGIN_LIMITS, WRONG_LOGIN } from './login-guard.ts';
+import { dayStartOf } from './day.ts';
 
 /** The recognitions that reached the engine; each is held a moment so the burst overlaps. */
 let recognised = 0;
@@ -161,6 +162,36 @@ const cases: LimitCase[] = [
     async prepare() {
       const r = await signedInRider(s);
       return { request: (app) => upload(app, r) };
+    },
+  },
+  {
+    name: 'uploads a day',
+    n: 10,
+    k: 3,
+    refusal: UPLOADS_DAY_FULL,
+    async prepare() {
+      const r = await signedInRider(s);
+      const day = dayStartOf(s.clock.now, s.settings.timeZone);
+      await s.db.insertInto('upload_quotas').values({ rider_id: r.id, minute_start: 0, minute_count: 0, day, day_count: UPLOAD_LIMITS.perDay - 3, day_bytes: 0 }).execute();
+      return { request: (app) => upload(app, r) };
+    },
+  },
+  {
+    name: 'ID-card recognitions a day',
+    n: 10,
+    k: 2,
+    refusal: RECOGNITIONS_DAY_FULL,
+    async prepare() {
+      const r = await signedInRider(s);
+      const image = await uploadPicture(s, r.token, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('front')]));
+      const day = dayStartOf(s.clock.now, s.settings.timeZone);
+      await s.db
+        .insertInto('recognition_quotas')
+        .values({ rider_id: r.id, minute_start: 0, minute_count: 0, day, day_count: RECOGNITION_LIMITS.perDay - 2 })
+        .execute();
+      const before = recognised;
+      const done = async () => recognised - before;
+      return { request: (app) => send(app, '/login/distinguish', { image }, r), done };
     },
   },
   {
