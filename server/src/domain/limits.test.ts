@@ -2,11 +2,13 @@
 // runs, against an allowance of k — exactly k pass, the others get the limit's refusal.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, type Envelope, type Path } from '@lumora/contract';
 import { OrderState } from '@lumora/contract/codes';
 import { startTestServer, signedInRider, uploadPicture, type TestServer } from '../testing.ts';
 import { peerApps } from '../testing-peers.ts';
+import { buildApp } from '../app.ts';
 import type { IdCardRecognizer } from '../services/id-card/index.ts';
 import { setRiderConfig, setWithdrawalConfig } from './orders-admin.ts';
 import { createOrders, type NewOrder } from './orders-store.ts';
@@ -30,15 +32,35 @@ const engine: IdCardRecognizer = {
   },
 };
 
+/**
+ * Each query's answer handed back a turn of the event loop later, as a networked database answers:
+ * requests that one process serves from SQLite then interleave between their queries, as they do
+ * on PostgreSQL, instead of each running through on the synchronous driver before the next starts.
+ */
+const interleaving: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
 let s: TestServer;
 let peers: Awaited<ReturnType<typeof peerApps>>;
+/** the servers a burst is spread over */
+let apps: FastifyInstance[];
 beforeAll(async () => {
   s = await startTestServer({}, { idCardRecognizer: engine });
   peers = await peerApps(s, { idCardRecognizer: engine });
+  const sms = { send: async (tel: string, code: string) => void s.sms.push({ tel, code }) };
+  const db = s.db.withPlugin(interleaving);
+  // the test server's database seen through the plugin, and on PostgreSQL another process
+  apps = [await buildApp(s.settings, { db, now: () => s.clock.now, sms, idCardRecognizer: engine }), ...peers.apps.slice(1)];
   await setWithdrawalConfig(s.db, 'withdrawal.open', '1', s.clock.now);
   await setWithdrawalConfig(s.db, 'withdrawal.channel', '3', s.clock.now);
 });
 afterAll(async () => {
+  await apps[0]?.close();
   await peers.close();
   await s.close();
 });
@@ -235,7 +257,6 @@ const cases: LimitCase[] = [
 describe('limits under a burst of concurrent requests', () => {
   it.each(cases)('$name: of $n at once exactly $k pass', async (c) => {
     const { request, done } = await c.prepare();
-    const apps = peers.apps;
     const replies = await Promise.all(Array.from({ length: c.n }, (_, i) => request(apps[i % apps.length]!, i)));
     const passed = replies.filter((r) => r.code === 1 || r.msg === WRONG_LOGIN);
     expect(passed).toHaveLength(c.k);
@@ -248,7 +269,6 @@ describe('limits under a burst of concurrent requests', () => {
 describe('withdrawal retries', () => {
   it('answers every concurrent retry of one request as the first, and pays once', async () => {
     const r = await riderWithBalance(100);
-    const apps = peers.apps;
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) => send(apps[i % apps.length]!, '/rider-bill/withdrawal', { money: '1', requestId: `retry-${r.id}-one` }, r)),
     );
