@@ -58,6 +58,10 @@ export function openDatabase(location: string): Database {
 class Statements {
   private readonly cache = new Map<string, SQLite.Statement>();
   constructor(private readonly sqlite: SQLite.Database) {}
+  /** read around a failing statement: a transaction the database ended is marked aborted, not carried on outside it */
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
   prepare(text: string): SQLite.Statement {
     let st = this.cache.get(text);
     if (!st) {

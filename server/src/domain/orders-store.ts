@@ -7,6 +7,7 @@ import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
 import { recordEarning } from './ledger.ts';
 import { countCompletion } from './ranking.ts';
+import { holdRider } from './rider-allowance.ts';
 import {
   OrderState,
   Refusal,
@@ -346,6 +347,8 @@ export async function operateOrder(
   const failed = await db.transaction().execute(async (trx) => {
     const changes: Partial<Insertable<OrdersTable>> = { ...decided.changes, state: transitions[op].to, updated_at: ctx.now };
     if (op === 'transfer') {
+      // counted under the rider's row: concurrent transfers of the rider take the allowance in turn
+      await holdRider(trx, rider.id);
       const done = await trx
         .selectFrom('order_events')
         .select((eb) => eb.fn.countAll<number>().as('n'))

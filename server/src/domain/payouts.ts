@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { PayoutAccount } from '@lumora/contract';
 import { channelsOffered, PAYOUT_REQUIRED, type PayoutChannel as Channel } from '@lumora/contract/codes';
-import type { Database } from '../db/index.ts';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db/index.ts';
 import { readConfig } from './configs.ts';
 import { bookWithdrawal, closePayout, debitWithdrawal } from './ledger.ts';
+import { holdRider } from './rider-allowance.ts';
 
 export const PayoutRefusal = {
   badAmount: '请输入正确的提现金额',
@@ -58,7 +60,7 @@ export async function savePayoutAccount(db: Database, riderId: number, a: Payout
   const value = JSON.stringify(a);
   return db.transaction().execute(async (trx) => {
     // the rider's row is the lock that withdrawals take too: no withdrawal slips in between
-    await trx.updateTable('riders').set({ money_fen: (eb) => eb.ref('money_fen') }).where('id', '=', riderId).execute();
+    await holdRider(trx, riderId);
     const stored = await trx.selectFrom('payout_accounts').select('value').where('rider_id', '=', riderId).executeTakeFirst();
     if (stored?.value === value) return null;
     const pending = await trx.selectFrom('payouts').select('id').where('rider_id', '=', riderId).where('status', '=', 'pending').executeTakeFirst();
@@ -102,18 +104,21 @@ export async function withdraw(
   const fen = amountFen(money);
   if (fen === null) return PayoutRefusal.badAmount;
   const key = requestId ?? randomUUID();
-  const done = async () =>
-    db.selectFrom('payouts').select('id').where('rider_id', '=', riderId).where('request_id', '=', key).executeTakeFirst();
-  if (requestId && (await done())) return null;
+  const pastRequest = async (q: Database | Transaction<DB>) =>
+    q.selectFrom('payouts').select('id').where('rider_id', '=', riderId).where('request_id', '=', key).executeTakeFirst();
+  if (requestId && (await pastRequest(db))) return null;
   const { open, channels } = await offeredChannels(db);
   if (!open) return PayoutRefusal.closed;
   const refusal = (a: PayoutAccount | null) => (!a ? PayoutRefusal.noAccount : !channels.has(a.type) ? PayoutRefusal.channelClosed : null);
   const early = refusal(await readPayoutAccount(db, riderId));
   if (early) return early;
-  let paid: { id: number; account: PayoutAccount };
+  let paid: { id: number; account: PayoutAccount } | null;
   try {
     paid = await db.transaction().execute(async (trx) => {
-      // the debit locks the rider's row first: a concurrent withdrawal or account change waits here
+      // a concurrent withdrawal, retry or account change of the rider waits here
+      await holdRider(trx, riderId);
+      // the same request paid meanwhile: this retry replies as it did, before the spent balance could refuse it
+      if (requestId && (await pastRequest(trx))) return null;
       if (!(await debitWithdrawal(trx, riderId, fen))) throw new Refused(PayoutRefusal.overBalance);
       const stored = await trx.selectFrom('payout_accounts').select('value').where('rider_id', '=', riderId).executeTakeFirst();
       const account = stored ? (JSON.parse(stored.value) as PayoutAccount) : null;
@@ -122,18 +127,16 @@ export async function withdraw(
       const row = await trx
         .insertInto('payouts')
         .values({ rider_id: riderId, request_id: key, amount_fen: fen, channel: account.type, account: JSON.stringify(account), status: 'pending', created_at: now })
-        .onConflict((oc) => oc.columns(['rider_id', 'request_id']).doNothing())
         .returning('id')
-        .executeTakeFirst();
-      // the same key committed meanwhile: that request paid, this one undoes its debit
-      if (!row) throw new Refused('');
+        .executeTakeFirstOrThrow();
       await bookWithdrawal(trx, riderId, fen, row.id, now);
       return { id: row.id, account };
     });
   } catch (e) {
-    if (e instanceof Refused) return e.msg || null;
+    if (e instanceof Refused) return e.msg;
     throw e;
   }
+  if (!paid) return null;
   await channel.submit({ id: paid.id, riderId, fen, channel: paid.account.type, account: paid.account });
   return null;
 }

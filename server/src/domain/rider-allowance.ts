@@ -1,4 +1,20 @@
-import type { Database } from '../db/index.ts';
+import type { Transaction } from 'kysely';
+import { isPostgres, type Database, type DB } from '../db/index.ts';
+
+/**
+ * Holds the rider's row until the transaction ends, so a count of the rider's own doings read after
+ * it sees what every earlier holder wrote: decisions of one rider against a limit run one at a
+ * time, from any process. PostgreSQL locks the row (the mode of an update, so inserts that merely
+ * refer to the rider do not wait); SQLite's transactions already hold the whole database.
+ */
+export async function holdRider(trx: Transaction<DB>, riderId: number): Promise<void> {
+  await trx
+    .selectFrom('riders')
+    .select('id')
+    .where('id', '=', riderId)
+    .$if(isPostgres(trx), (q) => q.forNoKeyUpdate())
+    .execute();
+}
 
 /** At most `perMinute` in a one-minute window and `perDay` in a calendar day. */
 export interface Allowance {
