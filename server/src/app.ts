@@ -8,7 +8,7 @@ import { openDatabase, type Database } from './db/index.ts';
 import { repoRoot, type Settings } from './settings.ts';
 import { senderFor, type SmsSender } from './services/sms.ts';
 import { recognizerFor, type IdCardRecognizer } from './services/id-card/index.ts';
-import { registerMapStandIn } from './services/map-standin.ts';
+import { registerMapStandIn } from './routes/map-standin.ts';
 import { registerAgreementPages } from './routes/agreement-pages.ts';
 import { API_BASES } from './routes/register.ts';
 import { fail, Codes } from './routes/envelope.ts';
