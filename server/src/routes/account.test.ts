@@ -3,6 +3,7 @@ import type { CodeProof, LoginReply, UserInfo } from '@lumora/contract';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { SMS_LIMITS } from '../domain/sms-codes.ts';
 import { PASSWORD_RULE } from '../domain/password-policy.ts';
+import { ACCOUNT_LIMITS, TEL_TAKEN } from '../domain/account.ts';
 import { DEFAULT_POSITION, dispatchOrders } from '../domain/orders-demo.ts';
 
 let s: TestServer;
@@ -260,5 +261,42 @@ describe('account cancellation', () => {
     const fresh = again.json.data as LoginReply;
     expect(fresh.id).not.toBe(demo.id);
     expect((await s.call('/login/rider-info', as(fresh))).json.data).toMatchObject({ tel: DEMO.tel, money: '0.00' });
+  });
+});
+
+describe('registration and password reset flooded', () => {
+  const PROOF_REFUSED = '验证已失效，请重新获取验证码';
+  const call = (path: '/login/register' | '/login/forget-password', tel: string, proof: string, ip: string) =>
+    s.call(path, { body: { tel, password: NEW_PASSWORD, proof }, ip });
+
+  it('counts every attempt of an address at once, made-up proofs included, and stops it at the allowance', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 3 * ACCOUNT_LIMITS.perAddressHour }, (_, i) =>
+        i % 2 ? call('/login/forget-password', DEMO.tel, `made-up-${i}`, '10.7.7.7') : call('/login/register', `1374444${String(i).padStart(4, '0')}`, `made-up-${i}`, '10.7.7.7'),
+      ),
+    );
+    expect(flood.filter((r) => r.json.msg === PROOF_REFUSED)).toHaveLength(ACCOUNT_LIMITS.perAddressHour);
+    const limited = flood.filter((r) => r.json.msg !== PROOF_REFUSED);
+    expect(limited.every((r) => r.status === 429 && r.json.code === 429 && r.json.msg === '操作过于频繁，请稍后再试')).toBe(true);
+
+    // the number's own allowance is untouched by strangers' made-up proofs, and other addresses go on
+    const proof = await proofOf(DEMO.tel, 2, { pageType: 2, ip: '10.7.7.8' });
+    expect((await call('/login/forget-password', DEMO.tel, proof, '10.7.7.8')).json.code).toBe(1);
+    s.clock.now += 3600;
+    expect((await call('/login/forget-password', DEMO.tel, 'made-up', '10.7.7.7')).json.msg).toBe(PROOF_REFUSED);
+  });
+
+  it('hashes one live proof sent many times at once no more often than the number allows', async () => {
+    const tel = '13744440100';
+    const proof = await proofOf(tel, 1);
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call('/login/register', tel, proof, `10.8.0.${i}`)));
+    expect(replies.filter((r) => r.json.code === 1)).toHaveLength(1);
+    const limited = replies.filter((r) => r.status === 429);
+    // every other reply is the spent proof, or the number's limit
+    expect(replies.filter((r) => r.json.code !== 1 && r.status !== 429).every((r) => r.json.msg === PROOF_REFUSED || r.json.msg === TEL_TAKEN)).toBe(true);
+    expect(limited.every((r) => r.json.msg === '该手机号操作过于频繁，请1小时后再试')).toBe(true);
+    const proved = await s.db.selectFrom('account_attempts').select('id').where('tel', '=', tel).where('proved', '=', 1).execute();
+    expect(proved.length).toBeLessThanOrEqual(ACCOUNT_LIMITS.perTelHour);
+    expect(limited.length).toBeGreaterThan(0);
   });
 });
