@@ -42,6 +42,7 @@ const known: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [Codes.badInput, '请求数据不是有效的 JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [Codes.badInput, '请求数据为空'],
   LUMORA_BAD_JSON: [Codes.badInput, '请求数据不是有效的 JSON'],
+  LUMORA_PASSWORDS_BUSY: [Codes.tooMany, '登录人数过多，请稍后再试'],
   FST_REQ_FILE_TOO_LARGE: [Codes.tooLarge, '文件过大，最大 10MB'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [Codes.badInput, '请以 multipart/form-data 上传文件'],
   FST_PARTS_LIMIT: [Codes.tooLarge, '上传内容过多'],
