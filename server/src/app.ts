@@ -16,6 +16,7 @@ import { clientErrorReply, describeError, validationMessage } from './routes/err
 import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
+import { registerJsonBody } from './routes/json-body.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -115,17 +116,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     return reply.code(status).send(fail(msg, status));
   });
 
-  // JSON bodies: an empty body means "no fields" (the app posts '' for calls without fields).
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
-    const s = String(text);
-    if (s.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(s));
-    } catch {
-      done(Object.assign(new Error('bad json'), { code: 'LUMORA_BAD_JSON', statusCode: 400 }), undefined);
-    }
-  });
+  registerJsonBody(app);
 
   // The phone app runs on another origin; identity travels in headers, never cookies, so any origin may call.
   // (a callback hook: an async one costs every request a promise)
