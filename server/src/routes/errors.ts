@@ -1,4 +1,5 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+import { NO_NUL } from '@lumora/contract';
 import { Codes, fail } from './envelope.ts';
 
 type ValidationError = FastifySchemaValidationError & { params?: Record<string, unknown> };
@@ -23,6 +24,8 @@ export function validationMessage(errors: ValidationError[]): string {
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `参数 ${at} 超出允许范围`;
+    case 'pattern':
+      return params.pattern === NO_NUL ? `参数 ${at} 含有不允许的空字符` : `参数 ${at} 格式错误`;
     case 'const':
     case 'enum':
     case 'anyOf':
