@@ -17,6 +17,7 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { registerJsonBody } from './routes/json-body.ts';
+import { strictQueryNumbers } from './routes/query-numbers.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -89,11 +90,11 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     schemaErrorFormatter: (errors) => Object.assign(new Error(validationMessage(errors)), { validation: errors }),
   });
   // JSON bodies are taken as sent (`true` is no id, `null` no latitude); query strings are text, so
-  // their digits still become numbers.
+  // their digits still become numbers (plain decimals only).
   const compilers = AjvCompiler();
   const asSent = compilers({}, { customOptions: { coerceTypes: false } });
   const fromText = compilers({}, { customOptions: {} });
-  app.setValidatorCompiler((def) => (def.httpPart === 'querystring' ? fromText : asSent)(def));
+  app.setValidatorCompiler((def) => (def.httpPart === 'querystring' ? strictQueryNumbers(fromText(def), def.schema) : asSent(def)));
 
   const db = deps.db ?? openDatabase(settings.database);
   if (!deps.db) app.addHook('onClose', async () => db.destroy());

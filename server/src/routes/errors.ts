@@ -24,6 +24,8 @@ export function validationMessage(errors: ValidationError[]): string {
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `参数 ${at} 超出允许范围`;
+    case 'decimal':
+      return `参数 ${at} 应为数字（如 114.3162、-5）`;
     case 'pattern':
       return params.pattern === NO_NUL ? `参数 ${at} 含有不允许的空字符` : `参数 ${at} 格式错误`;
     case 'const':

@@ -142,3 +142,34 @@ it('still reads the digits of a query string as numbers', async () => {
   const res = await s.inject({ method: 'GET', url: `${API_BASE}/config/notice`, query: { type: '3', page: '1' }, headers: auth });
   expect(res.json()).toMatchObject({ code: 1 });
 });
+
+it.each([
+  // [field, text, taken]
+  ['lat', '22.5431', true],
+  ['lng', '114.3162', true],
+  ['lng', '-5', true],
+  ['lng', '114', true],
+  ['page', '2', true],
+  ['lng', '0x72', false],
+  ['lng', '1e2', false],
+  ['lng', '+114', false],
+  ['lng', ' 5', false],
+  ['lng', '5 ', false],
+  ['lat', '', false],
+  ['lng', '114.', false],
+  ['lng', 'Infinity', false],
+  ['page', '0x2', false],
+  ['page', '2e0', false],
+])('reads the query string %s=%j strictly as a decimal (taken: %s)', async (field, text, taken) => {
+  const query = { lat: '22.5431', lng: '114.0579', page: '1', state: '1', [field]: text };
+  const res = await s.inject({ method: 'GET', url: `${API_BASE}/rider-order/order-list`, query, headers: auth });
+  if (taken) expect(res.json()).toMatchObject({ code: 1 });
+  else expect({ status: res.statusCode, msg: res.json().msg }).toEqual({ status: 400, msg: `参数 ${field} 应为数字（如 114.3162、-5）` });
+});
+
+it('takes a filter\'s own literal text in a number field', async () => {
+  const res = await s.inject({ method: 'GET', url: `${API_BASE}/rider-bill/order-list`, query: { state: '', page: '1', day: '2027-01-03' }, headers: auth });
+  expect(res.json()).toMatchObject({ code: 1 });
+  const hex = await s.inject({ method: 'GET', url: `${API_BASE}/rider-bill/order-list`, query: { state: '0x1', page: '1', day: '2027-01-03' }, headers: auth });
+  expect(hex.json()).toMatchObject({ code: 400, msg: '参数 state 应为数字（如 114.3162、-5）' });
+});
