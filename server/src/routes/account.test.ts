@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CodeProof, LoginReply, UserInfo } from '@lumora/contract';
+import { API_BASE, type CodeProof, type Envelope, type LoginReply, type UserInfo } from '@lumora/contract';
+import { peerApps } from '../testing-peers.ts';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { SMS_LIMITS } from '../domain/sms-codes.ts';
 import { PASSWORD_RULE } from '../domain/password-policy.ts';
@@ -266,8 +267,24 @@ describe('account cancellation', () => {
 
 describe('registration and password reset flooded', () => {
   const PROOF_REFUSED = '验证已失效，请重新获取验证码';
-  const call = (path: '/login/register' | '/login/forget-password', tel: string, proof: string, ip: string) =>
-    s.call(path, { body: { tel, password: NEW_PASSWORD, proof }, ip });
+  // spread over two server processes on PostgreSQL
+  let peers: Awaited<ReturnType<typeof peerApps>> | undefined;
+  afterEach(async () => {
+    await peers?.close();
+    peers = undefined;
+  });
+  let n = 0;
+  const call = async (path: '/login/register' | '/login/forget-password', tel: string, proof: string, ip: string) => {
+    const apps = (peers ??= await peerApps(s)).apps;
+    const r = await apps[n++ % apps.length].inject({
+      method: 'POST',
+      url: API_BASE + path,
+      headers: { 'content-type': 'application/json' },
+      remoteAddress: ip,
+      payload: JSON.stringify({ tel, password: NEW_PASSWORD, proof }),
+    });
+    return { status: r.statusCode, json: r.json() as Envelope<unknown> };
+  };
 
   it('counts every attempt of an address at once, made-up proofs included, and stops it at the allowance', async () => {
     const flood = await Promise.all(
