@@ -40,7 +40,9 @@ export interface Envelope<D = unknown> {
 }
 
 // Field builders. Every text has an upper bound so that a huge string is refused, not stored.
-export const Str = (max = 200, min = 0) => T.String({ maxLength: max, minLength: min });
+/** Texts hold no NUL character (U+0000): PostgreSQL cannot store one, and no one types it. */
+export const NO_NUL = '^[^\\u0000]*$';
+export const Str = (max = 200, min = 0) => T.String({ maxLength: max, minLength: min, pattern: NO_NUL });
 /** A number the server may send as a JSON number or as numeric text; the app converts where it computes. */
 export const Numeric = () => T.Union([T.Number(), T.String()]);
 export const Lat = () => T.Number({ minimum: -90, maximum: 90 });

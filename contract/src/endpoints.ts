@@ -21,14 +21,14 @@ import {
   Enrolment,
 } from './records.ts';
 
-const Tel = () => T.String({ minLength: 1, maxLength: 20 });
+const Tel = () => Str(20, 1);
 /** SMS code types: 1 registration, 2 login or identity check, 3 check of the current phone. */
 const CodeType = () => T.Integer({ minimum: 1, maximum: 3 });
 /** Order tab selectors. */
 const Selector = () => T.Union([T.Literal(ListSelector.open), T.Literal(ListSelector.toPick), T.Literal(ListSelector.delivering)]);
 const Position = { lat: T.Optional(Lat()), lng: T.Optional(Lng()) };
 /** A registration id of the push channel (the stream takes the same). */
-export const PushRegistrationId = () => T.String({ minLength: 1, maxLength: 64 });
+export const PushRegistrationId = () => Str(64, 1);
 
 /**
  * Every call the app makes. The server registers routes and validates input from this table;

@@ -79,6 +79,17 @@ export interface SmsCodesTable {
 }
 
 /** A password login attempt, reserved before the password is checked; kept as a failure if wrong. */
+export interface AccountAttemptsTable {
+  id: Generated<number>;
+  /** 'register' or 'reset' */
+  action: string;
+  tel: string;
+  client_ip: string;
+  at: number;
+  /** 1 once the attempt showed a live proof (only those count against the number) */
+  proved: Generated<number>;
+}
+
 export interface LoginAttemptsTable {
   id: Generated<number>;
   /** the account name as typed, lower-cased */
@@ -470,6 +481,7 @@ export interface DB {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   login_attempts: LoginAttemptsTable;
+  account_attempts: AccountAttemptsTable;
   auth_locks: AuthLocksTable;
   configs: ConfigsTable;
   adverts: AdvertsTable;

@@ -104,7 +104,7 @@ export async function passwordLogin(
   try {
     rider = await findRiderByAccount(db, account);
     // verified even without an account, so the answer takes the same time either way
-    right = await verify(input.password, rider?.password_hash ?? null);
+    right = await verify(input.password, rider?.password_hash ?? null, input.ip);
   } catch (e) {
     // not checked: the attempt is handed back
     await db.deleteFrom('login_attempts').where('id', '=', reserved.id).execute();

@@ -176,3 +176,18 @@ export async function takeProof(db: Database, tel: string, type: CodeType, proof
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/** Whether takeProof would take the proof now: the cheap look before a step's costly work. */
+export async function proofIsLive(db: Database, tel: string, type: CodeType, proof: string, now: number): Promise<boolean> {
+  if (!proof || proof.length > 100) return false;
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('proof_hash', '=', proofHashOf(proof))
+    .where('tel', '=', tel)
+    .where('type', '=', type)
+    .where('used_at', '>', now - SMS_LIMITS.verifiedFor)
+    .where('verified_taken_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}

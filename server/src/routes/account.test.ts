@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CodeProof, LoginReply, UserInfo } from '@lumora/contract';
+import { API_BASE, type CodeProof, type Envelope, type LoginReply, type UserInfo } from '@lumora/contract';
+import { peerApps } from '../testing-peers.ts';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { SMS_LIMITS } from '../domain/sms-codes.ts';
 import { PASSWORD_RULE } from '../domain/password-policy.ts';
+import { ACCOUNT_LIMITS, TEL_TAKEN } from '../domain/account.ts';
 import { DEFAULT_POSITION, dispatchOrders } from '../domain/orders-demo.ts';
 
 let s: TestServer;
@@ -260,5 +262,58 @@ describe('account cancellation', () => {
     const fresh = again.json.data as LoginReply;
     expect(fresh.id).not.toBe(demo.id);
     expect((await s.call('/login/rider-info', as(fresh))).json.data).toMatchObject({ tel: DEMO.tel, money: '0.00' });
+  });
+});
+
+describe('registration and password reset flooded', () => {
+  const PROOF_REFUSED = '验证已失效，请重新获取验证码';
+  // spread over two server processes on PostgreSQL
+  let peers: Awaited<ReturnType<typeof peerApps>> | undefined;
+  afterEach(async () => {
+    await peers?.close();
+    peers = undefined;
+  });
+  let n = 0;
+  const call = async (path: '/login/register' | '/login/forget-password', tel: string, proof: string, ip: string) => {
+    const apps = (peers ??= await peerApps(s)).apps;
+    const r = await apps[n++ % apps.length].inject({
+      method: 'POST',
+      url: API_BASE + path,
+      headers: { 'content-type': 'application/json' },
+      remoteAddress: ip,
+      payload: JSON.stringify({ tel, password: NEW_PASSWORD, proof }),
+    });
+    return { status: r.statusCode, json: r.json() as Envelope<unknown> };
+  };
+
+  it('counts every attempt of an address at once, made-up proofs included, and stops it at the allowance', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 3 * ACCOUNT_LIMITS.perAddressHour }, (_, i) =>
+        i % 2 ? call('/login/forget-password', DEMO.tel, `made-up-${i}`, '10.7.7.7') : call('/login/register', `1374444${String(i).padStart(4, '0')}`, `made-up-${i}`, '10.7.7.7'),
+      ),
+    );
+    expect(flood.filter((r) => r.json.msg === PROOF_REFUSED)).toHaveLength(ACCOUNT_LIMITS.perAddressHour);
+    const limited = flood.filter((r) => r.json.msg !== PROOF_REFUSED);
+    expect(limited.every((r) => r.status === 429 && r.json.code === 429 && r.json.msg === '操作过于频繁，请稍后再试')).toBe(true);
+
+    // the number's own allowance is untouched by strangers' made-up proofs, and other addresses go on
+    const proof = await proofOf(DEMO.tel, 2, { pageType: 2, ip: '10.7.7.8' });
+    expect((await call('/login/forget-password', DEMO.tel, proof, '10.7.7.8')).json.code).toBe(1);
+    s.clock.now += 3600;
+    expect((await call('/login/forget-password', DEMO.tel, 'made-up', '10.7.7.7')).json.msg).toBe(PROOF_REFUSED);
+  });
+
+  it('hashes one live proof sent many times at once no more often than the number allows', async () => {
+    const tel = '13744440100';
+    const proof = await proofOf(tel, 1);
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call('/login/register', tel, proof, `10.8.0.${i}`)));
+    expect(replies.filter((r) => r.json.code === 1)).toHaveLength(1);
+    const limited = replies.filter((r) => r.status === 429);
+    // every other reply is the spent proof, or the number's limit
+    expect(replies.filter((r) => r.json.code !== 1 && r.status !== 429).every((r) => r.json.msg === PROOF_REFUSED || r.json.msg === TEL_TAKEN)).toBe(true);
+    expect(limited.every((r) => r.json.msg === '该手机号操作过于频繁，请1小时后再试')).toBe(true);
+    const proved = await s.db.selectFrom('account_attempts').select('id').where('tel', '=', tel).where('proved', '=', 1).execute();
+    expect(proved.length).toBeLessThanOrEqual(ACCOUNT_LIMITS.perTelHour);
+    expect(limited.length).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+import { NO_NUL } from '@lumora/contract';
 import { Codes, fail } from './envelope.ts';
 
 type ValidationError = FastifySchemaValidationError & { params?: Record<string, unknown> };
@@ -23,6 +24,10 @@ export function validationMessage(errors: ValidationError[]): string {
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `参数 ${at} 超出允许范围`;
+    case 'decimal':
+      return `参数 ${at} 应为数字（如 114.3162、-5）`;
+    case 'pattern':
+      return params.pattern === NO_NUL ? `参数 ${at} 含有不允许的空字符` : `参数 ${at} 格式错误`;
     case 'const':
     case 'enum':
     case 'anyOf':
@@ -42,6 +47,9 @@ const known: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [Codes.badInput, '请求数据不是有效的 JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [Codes.badInput, '请求数据为空'],
   LUMORA_BAD_JSON: [Codes.badInput, '请求数据不是有效的 JSON'],
+  LUMORA_JSON_TOO_DEEP: [Codes.badInput, '请求数据层级过深'],
+  LUMORA_JSON_FORBIDDEN_KEY: [Codes.badInput, '请求数据含有不允许的字段名'],
+  LUMORA_PASSWORDS_BUSY: [Codes.tooMany, '登录人数过多，请稍后再试'],
   FST_REQ_FILE_TOO_LARGE: [Codes.tooLarge, '文件过大，最大 10MB'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [Codes.badInput, '请以 multipart/form-data 上传文件'],
   FST_PARTS_LIMIT: [Codes.tooLarge, '上传内容过多'],

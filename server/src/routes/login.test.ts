@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { API_BASE, API_BASE_DEV, type LoginReply, type UserInfo } from '@lumora/contract';
+import { API_BASE, API_BASE_DEV, type LoginReply, type Path, type UserInfo } from '@lumora/contract';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { peerApps, postTo } from '../testing-peers.ts';
 import { LOGIN_LIMITS, WRONG_LOGIN } from '../domain/login-guard.ts';
 import { Codes } from './envelope.ts';
+import { createRider } from '../domain/riders.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -175,5 +176,49 @@ describe('rider record and duty', () => {
     expect(row).toEqual({ lat: 30.58, lng: 114.31, located_at: s.clock.now, registration_id: 'push-123' });
     const noPosition = await s.call('/login/modify-coordinate', { token: demo.token, body: { type: 'coordinate' } });
     expect(noPosition.json.code).not.toBe(1);
+  });
+});
+
+describe('public calls flooded', () => {
+  const post = (path: Path, body: object, ip: string) => s.call(path, { body, ip });
+  const junk = (i: number) => `1375555${String(i).padStart(4, '0')}`;
+
+  it('a flood of every public call from one address leaves password login open to riders elsewhere', async () => {
+    const from = '10.66.0.1';
+    const flood = [
+      ...Array.from({ length: 120 }, (_, i) => post('/login/register', { tel: junk(i), password: 'ride-on-2026', proof: `made-up-${i}` }, from)),
+      ...Array.from({ length: 120 }, (_, i) => post('/login/forget-password', { tel: DEMO.tel, password: 'ride-on-2026', proof: `made-up-${i}` }, from)),
+      ...Array.from({ length: 40 }, (_, i) => post('/login/login-in', { userName: junk(i), password: 'wrong-password' }, from)),
+      ...Array.from({ length: 40 }, (_, i) => post('/login/check-code', { code: '123456', type: 2, tel: junk(i) }, from)),
+      ...Array.from({ length: 10 }, (_, i) => post('/login/get-code', { tel: junk(i), type: 2 }, from)),
+    ];
+    // (at most three checks of one account run at once)
+    const other = '13755550999';
+    await createRider(s.db, { tel: other, password: DEMO.password, now: s.clock.now });
+    const riders = Array.from({ length: 6 }, (_, i) => post('/login/login-in', { userName: i % 2 ? other : DEMO.tel, password: DEMO.password }, `10.67.0.${i}`));
+    const [flooded, signedIn] = await Promise.all([Promise.all(flood), Promise.all(riders)]);
+    expect(signedIn.map((r) => r.json.msg)).toEqual(Array(6).fill('登录成功'));
+    expect(flooded.filter((r) => r.status >= 500)).toEqual([]);
+  });
+
+  it('answers a full hashing queue with 429 and its message, never 500', async () => {
+    const busy = '登录人数过多，请稍后再试';
+    // proofs for registrations, then many addresses' logins at once fill the queue while they arrive
+    const tels = Array.from({ length: 20 }, (_, i) => `1376666${String(i).padStart(4, '0')}`);
+    const proofs: string[] = [];
+    for (const [i, tel] of tels.entries()) {
+      await post('/login/get-code', { tel, type: 1 }, `10.68.0.${i}`);
+      const checked = await post('/login/check-code', { code: s.sms.at(-1)!.code, type: 1, tel }, `10.68.0.${i}`);
+      proofs.push((checked.json.data as { proof: string }).proof);
+    }
+    const logins = Array.from({ length: 300 }, (_, i) => post('/login/login-in', { userName: junk(i), password: 'wrong-password' }, `10.69.${i >> 8}.${i & 255}`));
+    const registrations = tels.map((tel, i) => post('/login/register', { tel, password: 'ride-on-2026', proof: proofs[i] }, `10.68.0.${i}`));
+    const replies = await Promise.all([...logins, ...registrations]);
+    expect(replies.filter((r) => r.status >= 500)).toEqual([]);
+    const refused = replies.filter((r) => r.json.msg === busy);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((r) => r.status === 429 && r.json.code === Codes.tooMany)).toBe(true);
+    expect(replies.slice(logins.length).some((r) => r.json.msg === busy)).toBe(true);
+    expect(replies.every((r) => [busy, WRONG_LOGIN, '注册成功'].includes(r.json.msg))).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // are registered.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
-import { endpoints, methodsOf, API_BASE, API_BASE_DEV, type TSchema } from '@lumora/contract';
+import { endpoints, methodsOf, API_BASE, API_BASE_DEV, NO_NUL, type TSchema } from '@lumora/contract';
 import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { registeredPaths } from './register.ts';
 
@@ -25,9 +25,11 @@ interface Case {
   query?: Record<string, string>;
   /** the message must name this field */
   field?: string;
+  /** and say this */
+  says?: string;
 }
 
-type Schema = TSchema & { type?: string; anyOf?: Schema[]; maxLength?: number; pattern?: string; properties?: Record<string, Schema>; required?: string[] };
+type Schema = TSchema & { type?: string; anyOf?: Schema[]; maxLength?: number; minLength?: number; pattern?: string; properties?: Record<string, Schema>; required?: string[] };
 
 /** A value the schema accepts, so that each case breaks one field only. */
 function valid(schema: Schema): unknown {
@@ -45,10 +47,11 @@ const accepts = (f: Schema, type: string): boolean => f.type === type || (f.anyO
 const acceptsObject = (f: Schema) => accepts(f, 'object');
 const acceptsNumber = (f: Schema) => accepts(f, 'number') || accepts(f, 'integer');
 const isPlainString = (f: Schema) => f.type === 'string' && typeof f.maxLength === 'number';
+const acceptsText = (f: Schema): boolean => (f.type === 'string' && !('const' in f)) || (f.anyOf ?? []).some(acceptsText);
 
-/** Values that break a field: [label, value, must the message name the field]. */
-function breakers(f: Schema, get: boolean): [string, unknown][] {
-  const out: [string, unknown][] = [];
+/** Values that break a field: [label, value, what the message must say besides the field's name]. */
+function breakers(f: Schema, get: boolean): [string, unknown, string?][] {
+  const out: [string, unknown, string?][] = [];
   if (get) {
     if (f.type === 'integer' || f.type === 'number') out.push(['not a number', '不是数字']);
     else if (f.anyOf?.every((a) => 'const' in a)) out.push(['not one of the values', 'zzz-not-allowed']);
@@ -61,6 +64,11 @@ function breakers(f: Schema, get: boolean): [string, unknown][] {
     if (isPlainString(f)) out.push(['a number for text', 12]);
   }
   if (isPlainString(f)) out.push(['too long', 'x'.repeat(f.maxLength! + 1)]);
+  // PostgreSQL cannot store it: refused by every text field, in a query string or a body
+  if (acceptsText(f)) {
+    const size = Math.min(Math.max(2, f.minLength ?? 0), f.maxLength ?? 2);
+    out.push(['NUL in text', 'a'.repeat(size - 1) + '\u0000', f.pattern === NO_NUL ? '空字符' : undefined]);
+  }
   return out;
 }
 
@@ -93,8 +101,8 @@ function casesFor(path: keyof typeof endpoints): Case[] {
         cases.push({ name: `missing ${field}`, method, url, headers: json, field, ...send(rest) });
       }
       for (const [field, f] of Object.entries(schema.properties ?? {})) {
-        for (const [label, value] of breakers(f, get)) {
-          cases.push({ name: `${field} ${label}`, method, url, headers: json, field, ...send({ ...base0, [field]: value }) });
+        for (const [label, value, says] of breakers(f, get)) {
+          cases.push({ name: `${field} ${label}`, method, url, headers: json, field, says, ...send({ ...base0, [field]: value }) });
         }
       }
     }
@@ -125,6 +133,7 @@ it('refuses malformed input on every registered route with a clear envelope', as
     else if (typeof body.code !== 'number' || body.code === 1) failures.push(`${label}: not refused`);
     else if (!/[\u4e00-\u9fff]/.test(msg)) failures.push(`${label}: no Chinese message`);
     else if (c.field && !msg.includes(c.field)) failures.push(`${label}: message does not name ${c.field}`);
+    else if (c.says && !msg.includes(c.says)) failures.push(`${label}: message does not say ${c.says}`);
   }
   expect(failures).toEqual([]);
 });
@@ -132,4 +141,35 @@ it('refuses malformed input on every registered route with a clear envelope', as
 it('still reads the digits of a query string as numbers', async () => {
   const res = await s.inject({ method: 'GET', url: `${API_BASE}/config/notice`, query: { type: '3', page: '1' }, headers: auth });
   expect(res.json()).toMatchObject({ code: 1 });
+});
+
+it.each([
+  // [field, text, taken]
+  ['lat', '22.5431', true],
+  ['lng', '114.3162', true],
+  ['lng', '-5', true],
+  ['lng', '114', true],
+  ['page', '2', true],
+  ['lng', '0x72', false],
+  ['lng', '1e2', false],
+  ['lng', '+114', false],
+  ['lng', ' 5', false],
+  ['lng', '5 ', false],
+  ['lat', '', false],
+  ['lng', '114.', false],
+  ['lng', 'Infinity', false],
+  ['page', '0x2', false],
+  ['page', '2e0', false],
+])('reads the query string %s=%j strictly as a decimal (taken: %s)', async (field, text, taken) => {
+  const query = { lat: '22.5431', lng: '114.0579', page: '1', state: '1', [field]: text };
+  const res = await s.inject({ method: 'GET', url: `${API_BASE}/rider-order/order-list`, query, headers: auth });
+  if (taken) expect(res.json()).toMatchObject({ code: 1 });
+  else expect({ status: res.statusCode, msg: res.json().msg }).toEqual({ status: 400, msg: `参数 ${field} 应为数字（如 114.3162、-5）` });
+});
+
+it('takes a filter\'s own literal text in a number field', async () => {
+  const res = await s.inject({ method: 'GET', url: `${API_BASE}/rider-bill/order-list`, query: { state: '', page: '1', day: '2027-01-03' }, headers: auth });
+  expect(res.json()).toMatchObject({ code: 1 });
+  const hex = await s.inject({ method: 'GET', url: `${API_BASE}/rider-bill/order-list`, query: { state: '0x1', page: '1', day: '2027-01-03' }, headers: auth });
+  expect(hex.json()).toMatchObject({ code: 400, msg: '参数 state 应为数字（如 114.3162、-5）' });
 });

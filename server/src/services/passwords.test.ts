@@ -46,4 +46,24 @@ describe('password hashing', () => {
     await expect(q.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(q.running).toBe(0);
   });
+
+  it('holds one client to its share of the places, running or queued, and gives them back as its tasks end', async () => {
+    const q = boundedQueue(1, 10, 2);
+    const gates: (() => void)[] = [];
+    const task = (key?: string) => q.run(() => new Promise<string>((r) => gates.push(() => r(key ?? 'none'))), key);
+    const a = [task('a'), task('a')];
+    await expect(task('a')).rejects.toBeInstanceOf(PasswordsBusy);
+    // others still get in: another client, and tasks that name none
+    const others = [task('b'), task('b'), task()];
+    await expect(task('b')).rejects.toBeInstanceOf(PasswordsBusy);
+    expect({ running: q.running, queued: q.queued }).toEqual({ running: 1, queued: 4 });
+    gates.shift()!();
+    expect(await a[0]).toBe('a');
+    const again = task('a');
+    while (gates.length || q.running) {
+      gates.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all([a[1], ...others, again])).toEqual(['a', 'b', 'b', 'none', 'a']);
+  });
 });
