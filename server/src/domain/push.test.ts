@@ -239,13 +239,13 @@ describe('stream standing', () => {
       const r = await createRider(db, { tel: String(tel++), now: NOW });
       const token = await createSession(db, r.id, NOW);
       const device = await registerDevice(db, r.id, undefined, NOW);
-      const turn = (await claimStream(db, r.id, device, token))!;
+      const turn = (await claimStream(db, r.id, device, token, NOW))!;
       return { r, token, device, turn };
     };
     const cases: [string, (x: Awaited<ReturnType<typeof setUp>>) => Promise<unknown>, number, boolean][] = [
       ['nothing changed', async () => {}, NOW, true],
       ['still used within the idle period', async () => {}, NOW + SESSION_IDLE_SECONDS, true],
-      ['replaced by a newer stream of the device', ({ r, token, device }) => claimStream(db, r.id, device, token), NOW, false],
+      ['replaced by a newer stream of the device', ({ r, token, device }) => claimStream(db, r.id, device, token, NOW), NOW, false],
       ['its session ended', ({ r }) => endSessions(db, r.id), NOW, false],
       ['another session of the rider kept, its own ended', async ({ r }) => endSessions(db, r.id, await createSession(db, r.id, NOW)), NOW, false],
       ['its session idle too long', async () => {}, NOW + SESSION_IDLE_SECONDS + 1, false],
@@ -275,12 +275,23 @@ describe('stream standing', () => {
     const b = await createRider(db, { tel: String(tel++), now: NOW });
     const token = await createSession(db, a.id, NOW);
     const device = await registerDevice(db, a.id, undefined, NOW);
-    expect(await claimStream(db, b.id, device, await createSession(db, b.id, NOW))).toBeUndefined();
-    expect(await claimStream(db, a.id, 'lm-unknown', token)).toBeUndefined();
-    const turns = await Promise.all(Array.from({ length: 12 }, () => claimStream(db, a.id, device, token)));
+    expect(await claimStream(db, b.id, device, await createSession(db, b.id, NOW), NOW)).toBeUndefined();
+    expect(await claimStream(db, a.id, 'lm-unknown', token, NOW)).toBeUndefined();
+    const turns = await Promise.all(Array.from({ length: 12 }, () => claimStream(db, a.id, device, token, NOW)));
     const numbers = turns.map((t) => t!.turn).sort((x, y) => x - y);
     expect(new Set(numbers).size).toBe(12);
     // only the last stands
     expect([...(await standingStreams(db, { riderId: a.id }, NOW)).values()]).toEqual([numbers[11]]);
+  });
+
+  it('counts opening a stream as seeing the device: a new registration drops an idle one first', async () => {
+    const a = await createRider(db, { tel: String(tel++), now: NOW });
+    const token = await createSession(db, a.id, NOW);
+    const inUse = await registerDevice(db, a.id, undefined, NOW);
+    const idle = await registerDevice(db, a.id, undefined, NOW + 1);
+    await claimStream(db, a.id, inUse, token, NOW + 2);
+    for (let i = 0; i < DEVICES_PER_RIDER - 1; i++) await registerDevice(db, a.id, undefined, NOW + 3 + i);
+    const kept = (await db.selectFrom('push_devices').select('registration_id').where('rider_id', '=', a.id).execute()).map((d) => d.registration_id);
+    expect([kept.includes(inUse), kept.includes(idle)]).toEqual([true, false]);
   });
 });

@@ -130,10 +130,11 @@ export interface StreamTurn {
 }
 
 /** Takes the next stream turn of the rider's device, on the session of `token`; undefined when the device is not the rider's. */
-export async function claimStream(db: Database, riderId: number, registrationId: string, token: string): Promise<StreamTurn | undefined> {
+export async function claimStream(db: Database, riderId: number, registrationId: string, token: string, now: number): Promise<StreamTurn | undefined> {
   const r = await db
     .updateTable('push_devices')
-    .set((eb) => ({ stream_turn: eb('stream_turn', '+', 1), stream_session: tokenHash(token) }))
+    // a device in use is not the least recently seen one that a new registration drops
+    .set((eb) => ({ stream_turn: eb('stream_turn', '+', 1), stream_session: tokenHash(token), last_seen_at: now }))
     .where('registration_id', '=', registrationId)
     .where('rider_id', '=', riderId)
     .returning(['id', 'stream_turn'])

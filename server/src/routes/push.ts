@@ -132,7 +132,7 @@ export function pushRoutes(app: FastifyInstance): void {
       reply.code(Codes.badInput).send(fail('Last-Event-ID 应为事件编号', Codes.badInput));
       return false;
     }
-    const turn = await claimStream(db, rider.id, req.query.registrationId, token);
+    const turn = await claimStream(db, rider.id, req.query.registrationId, token, now());
     if (!turn) {
       reply.code(Codes.notFound).send(fail(REGISTRATION_GONE, Codes.notFound));
       return false;
