@@ -45,11 +45,6 @@ async function callOn(s: TestServer, p: string, who: { id: number; token: string
   return { status: res.statusCode, json: res.json() as { code: number; msg: string; data?: unknown } };
 }
 
-/** Resolves when the stream has ended; fails after `ms`. */
-const endsWithin = (st: PushStream, ms: number, why = 'stream') =>
-  Promise.race([st.ended, new Promise((_, no) => setTimeout(() => no(new Error(`${why} still open after ${ms} ms`)), ms))]);
-const isOpen = async (st: PushStream) => (await Promise.race([st.ended.then(() => false), new Promise((r) => setTimeout(() => r(true), 20))])) as boolean;
-
 describe('push channel over HTTP', () => {
   let s: TestServer;
   let base: string;
@@ -234,7 +229,7 @@ describe('push stream limits', () => {
     return st;
   };
   const call = (p: string, who: { id: number; token: string }, body: object) => callOn(s, p, who, body);
-  const openOf = (list: PushStream[]) => Promise.all(list.map(isOpen)).then((o) => list.filter((_, i) => o[i]));
+  const openOf = (list: PushStream[]) => list.filter((st) => !st.isEnded);
   /** within one check of the streams' standing, and a little */
   const PROMPT = STREAM_CHECK_MS + 1500;
 
@@ -257,14 +252,14 @@ describe('push stream limits', () => {
     await first.next((e) => e.event === 'ready');
     const second = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
     await second.next((e) => e.event === 'ready');
-    await endsWithin(first, 1000, 'the replaced stream');
+    await first.endsWithin(1000, 'the replaced stream');
 
     const burst = await Promise.all(Array.from({ length: 12 }, () => open({ registrationId: a.registrationId, token: a.token, userId: a.id })));
     expect(burst.map((b) => b.status)).toEqual(burst.map(() => 200));
-    await endsWithin(second, 1000, 'the stream before the burst');
-    await waitFor(async () => (await openOf(burst)).length === 1, PROMPT);
+    await second.endsWithin(1000, 'the stream before the burst');
+    await waitFor(async () => openOf(burst).length === 1, PROMPT);
     expect(pushHubOf(s.app)!.openStreams).toBe(1);
-    const [kept] = await openOf(burst);
+    const [kept] = openOf(burst);
     await kept.next((e) => e.event === 'ready');
     const [orderId] = await dispatchNear(s.db, s.clock.now);
     await kept.next((e) => e.event === 'notification' && JSON.parse(e.data).orderId === orderId);
@@ -280,11 +275,11 @@ describe('push stream limits', () => {
     await oldest.next((e) => e.event === 'ready');
     const mine = [oldest];
     for (let i = 0; i < DEVICES_PER_RIDER; i++) mine.push(await openNew());
-    await endsWithin(oldest, PROMPT, "the dropped device's stream");
+    await oldest.endsWithin(PROMPT, "the dropped device's stream");
     // and registered and opened many at once
     mine.push(...(await Promise.all(Array.from({ length: 10 }, openNew))));
-    await waitFor(async () => (await openOf(mine)).length <= DEVICES_PER_RIDER, PROMPT);
-    expect(await openOf(mine)).toHaveLength(DEVICES_PER_RIDER);
+    await waitFor(async () => openOf(mine).length <= DEVICES_PER_RIDER, PROMPT);
+    expect(openOf(mine)).toHaveLength(DEVICES_PER_RIDER);
   });
 
   it('ends a stream within seconds of its session ending, however it ends, and refuses it again', async () => {
@@ -302,7 +297,7 @@ describe('push stream limits', () => {
       const st = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
       await st.next((e) => e.event === 'ready');
       await end(a);
-      await endsWithin(st, PROMPT, why);
+      await st.endsWithin(PROMPT, why);
       const again = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
       expect(again.status, why).toBe(401);
     }
@@ -317,9 +312,9 @@ describe('push stream limits', () => {
     await onA.next((e) => e.event === 'ready');
     await onB.next((e) => e.event === 'ready');
     await endSessions(s.db, a.id, b.token);
-    await endsWithin(onA, PROMPT);
+    await onA.endsWithin(PROMPT);
     await new Promise((r) => setTimeout(r, STREAM_CHECK_MS + 300));
-    expect(await isOpen(onB)).toBe(true);
+    expect(onB.isEnded).toBe(false);
   });
 });
 
@@ -428,16 +423,16 @@ describe.skipIf(!testPostgres)('push across server processes on one PostgreSQL d
       const second = await openAt(1);
       await second.next((e) => e.event === 'ready');
       // the process holding the first hears of the second through the database
-      await endsWithin(first, 1500, 'the stream replaced from the other process');
+      await first.endsWithin(1500, 'the stream replaced from the other process');
 
       const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => openAt(i)));
       expect(burst.map((b) => b.status)).toEqual(burst.map(() => 200));
-      await endsWithin(second, 1500);
-      await waitFor(async () => (await Promise.all(burst.map(isOpen))).filter(Boolean).length === 1, STREAM_CHECK_MS + 1500);
-      const kept = burst[(await Promise.all(burst.map(isOpen))).indexOf(true)];
+      await second.endsWithin(1500);
+      await waitFor(async () => burst.filter((st) => !st.isEnded).length === 1, STREAM_CHECK_MS + 1500);
+      const kept = burst.find((st) => !st.isEnded)!;
 
       await endSessions(db, a.id);
-      await endsWithin(kept, 1500, 'the stream after its session ended');
+      await kept.endsWithin(1500, 'the stream after its session ended');
     } finally {
       for (const st of all) st.close();
     }
