@@ -22,6 +22,7 @@ describe('loadSettings', () => {
     ['a public address of another scheme', { LUMORA_PUBLIC_URL: 'ftp://a.example' }, /LUMORA_PUBLIC_URL/],
     ['a public address with a path', { LUMORA_PUBLIC_URL: 'https://a.example/api' }, /LUMORA_PUBLIC_URL/],
     ['an unknown mode', { LUMORA_MODE: 'staging' }, /LUMORA_MODE/],
+    ['no push streams at all', { LUMORA_MAX_STREAMS: '0' }, /LUMORA_MAX_STREAMS must be an integer 1\.\.1000000/],
   ])('refuses to start: %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -41,6 +41,8 @@ export interface Settings {
   idCardUrl: string;
   /** the vendor service's key: a secret, never logged */
   idCardKey: string;
+  /** push streams one process holds open at most; more are answered 503 */
+  maxStreams: number;
 }
 
 /** The demo rider's password when none is set: known to everyone, so never loaded in production. */
@@ -67,6 +69,7 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_IDCARD_RECOGNIZER', default: 'offline', meaning: 'ID-card recognition: offline (the OCR engine in the server) or http (the vendor service at LUMORA_IDCARD_URL)' },
   { env: 'LUMORA_IDCARD_URL', default: '(empty)', meaning: 'vendor ID-card recognition service, receives POST JSON { image, side } (image: base64)' },
   { env: 'LUMORA_IDCARD_KEY', default: '(empty)', meaning: 'key sent to the vendor service as Authorization: Bearer …; a secret, never logged' },
+  { env: 'LUMORA_MAX_STREAMS', default: '10000', meaning: 'push streams one server process holds open at most (each is a connection, a file descriptor); more are answered 503 with Retry-After' },
 ];
 
 /** A PostgreSQL address rather than a SQLite file. */
@@ -162,5 +165,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idCardRecognizer,
     idCardUrl,
     idCardKey: env.LUMORA_IDCARD_KEY || '',
+    maxStreams: int('LUMORA_MAX_STREAMS', env.LUMORA_MAX_STREAMS, 10_000, 1, 1_000_000),
   };
 }

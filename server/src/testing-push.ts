@@ -20,6 +20,10 @@ export interface PushStream {
   /** the body of a refusal (not a stream) */
   body: string;
   ended: Promise<void>;
+  /** true once the connection has ended */
+  isEnded: boolean;
+  /** resolves when the stream ends; fails when it is still open after `ms` */
+  endsWithin(ms: number, what?: string): Promise<void>;
   close(): void;
 }
 
@@ -52,6 +56,15 @@ export function openPushStream(base: string, o: StreamOptions): Promise<PushStre
         comments: 0,
         body: '',
         ended,
+        isEnded: false,
+        endsWithin: (ms, what = 'stream') =>
+          new Promise((ok, fail) => {
+            const timer = setTimeout(() => fail(new Error(`${what} still open after ${ms} ms`)), ms);
+            void ended.then(() => {
+              clearTimeout(timer);
+              ok();
+            });
+          }),
         next(match, timeoutMs = 5000, from = 0) {
           return new Promise((ok, fail) => {
             const check = () => {
@@ -98,8 +111,12 @@ export function openPushStream(base: string, o: StreamOptions): Promise<PushStre
           }
         }
       });
-      res.on('close', () => endedResolve());
-      res.on('error', () => endedResolve());
+      const done = () => {
+        s.isEnded = true;
+        endedResolve();
+      };
+      res.on('close', done);
+      res.on('error', done);
       if (res.statusCode !== 200) res.on('end', () => resolve(s));
       else resolve(s);
     });

@@ -11,6 +11,7 @@ import { qualification } from './steps/0011-qualification.ts';
 import { profileRanking } from './steps/0012-profile-ranking.ts';
 import { recognitionQuota } from './steps/0013-recognition-quota.ts';
 import { accountAttempts } from './steps/0014-auth-account-attempts.ts';
+import { pushStreams } from './steps/0014-push-streams.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -242,4 +243,5 @@ export const migrations: MigrationStep[] = [
   { name: '0012-profile-ranking', up: profileRanking },
   { name: '0013-recognition-quota', up: recognitionQuota },
   { name: '0014-auth-account-attempts', up: accountAttempts },
+  { name: '0014-push-streams', up: pushStreams },
 ];

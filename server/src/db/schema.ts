@@ -347,6 +347,10 @@ export interface PushDevicesTable {
   alias_set_at: number | null;
   created_at: number;
   last_seen_at: number;
+  /** raised by each stream opened for the device: only the stream of the current turn stays */
+  stream_turn: Generated<number>;
+  /** token hash of the session the current stream stands on */
+  stream_session: string | null;
 }
 
 /** A notification for one device; ids rise, so a stream resumes after the last id it got. */

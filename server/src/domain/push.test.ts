@@ -6,7 +6,9 @@ import { createOrders } from './orders-store.ts';
 import { demoOrders } from './orders-demo.ts';
 import { seededRandom, type Point } from './geo.ts';
 import { takeNewOrderNotice } from './orders-open.ts';
-import { fanOutOffers, noteDelivered, noticesAfter, registerDevice, setAlias, offersPending, QUEUE_PER_DEVICE, DEVICES_PER_RIDER, ALIAS_PAUSE_SECONDS } from './push.ts';
+import { fanOutOffers, noteDelivered, noticesAfter, registerDevice, setAlias, offersPending, claimStream, standingStreams, QUEUE_PER_DEVICE, DEVICES_PER_RIDER, ALIAS_PAUSE_SECONDS } from './push.ts';
+import { createSession, endSessions, SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS } from './sessions.ts';
+import { closeAccount } from './account.ts';
 
 const NOW = 1_800_000_000;
 const RADIUS = 5000;
@@ -221,5 +223,75 @@ describe('registration and alias', () => {
     expect(await setAlias(db, a.id, id, 'other', NOW + 2)).toEqual({ refused: 'tooSoon' });
     expect(await setAlias(db, a.id, id, 'other', NOW + 1 + ALIAS_PAUSE_SECONDS)).toEqual({ alias: 'other' });
     expect(await setAlias(db, b.id, id, 'mine', NOW + 100)).toEqual({ refused: 'unknown' });
+  });
+
+  it('keeps the device allowance when a rider registers many devices at once', async () => {
+    const a = await createRider(db, { tel: String(tel++), now: NOW });
+    await Promise.all(Array.from({ length: 16 }, (_, i) => registerDevice(db, a.id, undefined, NOW + i)));
+    const kept = await db.selectFrom('push_devices').select('id').where('rider_id', '=', a.id).execute();
+    expect(kept).toHaveLength(DEVICES_PER_RIDER);
+  });
+});
+
+describe('stream standing', () => {
+  it('lets a stream stand while its device, its turn and a live session of its rider last', async () => {
+    const setUp = async () => {
+      const r = await createRider(db, { tel: String(tel++), now: NOW });
+      const token = await createSession(db, r.id, NOW);
+      const device = await registerDevice(db, r.id, undefined, NOW);
+      const turn = (await claimStream(db, r.id, device, token, NOW))!;
+      return { r, token, device, turn };
+    };
+    const cases: [string, (x: Awaited<ReturnType<typeof setUp>>) => Promise<unknown>, number, boolean][] = [
+      ['nothing changed', async () => {}, NOW, true],
+      ['still used within the idle period', async () => {}, NOW + SESSION_IDLE_SECONDS, true],
+      ['replaced by a newer stream of the device', ({ r, token, device }) => claimStream(db, r.id, device, token, NOW), NOW, false],
+      ['its session ended', ({ r }) => endSessions(db, r.id), NOW, false],
+      ['another session of the rider kept, its own ended', async ({ r }) => endSessions(db, r.id, await createSession(db, r.id, NOW)), NOW, false],
+      ['its session idle too long', async () => {}, NOW + SESSION_IDLE_SECONDS + 1, false],
+      ['its session past the longest life', ({ r }) => db.updateTable('sessions').set({ last_used_at: NOW + SESSION_MAX_SECONDS }).where('rider_id', '=', r.id).execute(), NOW + SESSION_MAX_SECONDS, false],
+      ['the account cancelled', ({ r }) => closeAccount(db, r, NOW), NOW, false],
+      [
+        'its device dropped for newer ones',
+        async ({ r }) => {
+          for (let i = 1; i <= DEVICES_PER_RIDER; i++) await registerDevice(db, r.id, undefined, NOW + i);
+        },
+        NOW,
+        false,
+      ],
+    ];
+    for (const [why, change, at, stands] of cases) {
+      const x = await setUp();
+      await change(x);
+      const standing = await standingStreams(db, { riderId: x.r.id }, at);
+      expect(standing.get(x.turn.deviceId) === x.turn.turn, why).toBe(stands);
+      // the same answer asked by device
+      expect((await standingStreams(db, { deviceIds: [x.turn.deviceId] }, at)).get(x.turn.deviceId) === x.turn.turn, why).toBe(stands);
+    }
+  });
+
+  it('gives a stream only on the rider\'s own device, and each stream of a device a later turn, also when opened at once', async () => {
+    const a = await createRider(db, { tel: String(tel++), now: NOW });
+    const b = await createRider(db, { tel: String(tel++), now: NOW });
+    const token = await createSession(db, a.id, NOW);
+    const device = await registerDevice(db, a.id, undefined, NOW);
+    expect(await claimStream(db, b.id, device, await createSession(db, b.id, NOW), NOW)).toBeUndefined();
+    expect(await claimStream(db, a.id, 'lm-unknown', token, NOW)).toBeUndefined();
+    const turns = await Promise.all(Array.from({ length: 12 }, () => claimStream(db, a.id, device, token, NOW)));
+    const numbers = turns.map((t) => t!.turn).sort((x, y) => x - y);
+    expect(new Set(numbers).size).toBe(12);
+    // only the last stands
+    expect([...(await standingStreams(db, { riderId: a.id }, NOW)).values()]).toEqual([numbers[11]]);
+  });
+
+  it('counts opening a stream as seeing the device: a new registration drops an idle one first', async () => {
+    const a = await createRider(db, { tel: String(tel++), now: NOW });
+    const token = await createSession(db, a.id, NOW);
+    const inUse = await registerDevice(db, a.id, undefined, NOW);
+    const idle = await registerDevice(db, a.id, undefined, NOW + 1);
+    await claimStream(db, a.id, inUse, token, NOW + 2);
+    for (let i = 0; i < DEVICES_PER_RIDER - 1; i++) await registerDevice(db, a.id, undefined, NOW + 3 + i);
+    const kept = (await db.selectFrom('push_devices').select('registration_id').where('rider_id', '=', a.id).execute()).map((d) => d.registration_id);
+    expect([kept.includes(inUse), kept.includes(idle)]).toEqual([true, false]);
   });
 });

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { PushNotice } from '@lumora/contract/codes';
 import { isPostgres, type Database } from '../db/index.ts';
 import { boundingBox, haversineMeters, latBand, type Box, type Point } from './geo.ts';
 import { OrderState } from './orders.ts';
+import { SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS, tokenHash } from './sessions.ts';
+import { endLapsedStreams } from '../services/push-signal.ts';
 
 /**
  * The push channel's rules: devices registered by riders, their aliases, a short queue of
@@ -61,7 +62,14 @@ export async function registerDevice(db: Database, riderId: number, given: strin
     if (kept) return kept.registration_id;
   }
   const registrationId = newRegistrationId();
-  await db.transaction().execute(async (tx) => {
+  const dropped = await db.transaction().execute(async (tx) => {
+    // concurrent registrations of one rider queue here on PostgreSQL, so the allowance holds
+    await tx
+      .selectFrom('riders')
+      .select('id')
+      .where('id', '=', riderId)
+      .$if(isPostgres(tx), (q) => q.forUpdate())
+      .execute();
     await tx.insertInto('push_devices').values({ registration_id: registrationId, rider_id: riderId, created_at: now, last_seen_at: now }).execute();
     const kept = tx
       .selectFrom('push_devices')
@@ -70,8 +78,11 @@ export async function registerDevice(db: Database, riderId: number, given: strin
       .orderBy('last_seen_at', 'desc')
       .orderBy('id', 'desc')
       .limit(DEVICES_PER_RIDER);
-    await tx.deleteFrom('push_devices').where('rider_id', '=', riderId).where('id', 'not in', kept).execute();
+    const gone = await tx.deleteFrom('push_devices').where('rider_id', '=', riderId).where('id', 'not in', kept).executeTakeFirst();
+    return Number(gone.numDeletedRows) > 0;
   });
+  // a dropped device's open stream goes with it
+  if (dropped) await endLapsedStreams(db, riderId);
   return registrationId;
 }
 
@@ -103,6 +114,57 @@ export async function setAlias(db: Database, riderId: number, registrationId: st
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) > 0) return { alias };
   return (await deviceOf(db, riderId, registrationId)) ? { refused: 'tooSoon' } : { refused: 'unknown' };
+}
+
+// ---------------------------------------------------------------- streams
+
+/**
+ * One open stream per device: the stream of the device's current turn, standing on a live session
+ * of the device's rider. Opening a stream takes the next turn, so the one before it (in this
+ * process or another) is replaced; a rider thus holds at most one stream per registered device,
+ * DEVICES_PER_RIDER at most.
+ */
+export interface StreamTurn {
+  deviceId: number;
+  turn: number;
+}
+
+/** Takes the next stream turn of the rider's device, on the session of `token`; undefined when the device is not the rider's. */
+export async function claimStream(db: Database, riderId: number, registrationId: string, token: string, now: number): Promise<StreamTurn | undefined> {
+  const r = await db
+    .updateTable('push_devices')
+    // a device in use is not the least recently seen one that a new registration drops
+    .set((eb) => ({ stream_turn: eb('stream_turn', '+', 1), stream_session: tokenHash(token), last_seen_at: now }))
+    .where('registration_id', '=', registrationId)
+    .where('rider_id', '=', riderId)
+    .returning(['id', 'stream_turn'])
+    .executeTakeFirst();
+  if (!r) return undefined;
+  // the stream it replaces may be open in another process
+  await endLapsedStreams(db, riderId);
+  return { deviceId: r.id, turn: r.stream_turn };
+}
+
+/**
+ * The current turn of each device (of the rider, or of the ids) whose stream may stay open: the
+ * device is still registered and its stream's session is live (as riderOfToken decides) and of
+ * an account not cancelled. A stream whose device is missing or whose turn differs ends.
+ */
+export async function standingStreams(db: Database, of: { riderId: number } | { deviceIds: number[] }, now: number): Promise<Map<number, number>> {
+  if ('deviceIds' in of && of.deviceIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('push_devices as d')
+    .innerJoin('sessions as s', 's.token_hash', 'd.stream_session')
+    .innerJoin('riders as r', 'r.id', 'd.rider_id')
+    .select(['d.id', 'd.stream_turn'])
+    .whereRef('s.rider_id', '=', 'd.rider_id')
+    .where('s.last_used_at', '>=', now - SESSION_IDLE_SECONDS)
+    .where('s.created_at', '>', now - SESSION_MAX_SECONDS)
+    .where('r.closed_at', 'is', null)
+    .$if('riderId' in of, (q) => q.where('d.rider_id', '=', (of as { riderId: number }).riderId))
+    .$if('deviceIds' in of, (q) => q.where('d.id', 'in', (of as { deviceIds: number[] }).deviceIds))
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.stream_turn]));
 }
 
 // ---------------------------------------------------------------- notifications
@@ -331,195 +393,4 @@ export async function noteDelivered(db: Database, riderId: number, rows: NoticeR
 
 export function newOrderNotice(count: number, orderId: number, offerNo: number, now: number): PushNotice {
   return { kind: 'newOrder', title: '新订单', notificationContent: NEW_ORDER_TEXT, count, orderId, offerNo, url: WORKBENCH_URL, at: now };
-}
-
-// ---------------------------------------------------------------- the hub of one process
-
-export interface HubOptions {
-  /** metres: the dispatch radius */
-  radius: number;
-  now(): number;
-  /** PostgreSQL: the address the LISTEN connection opens; '' on SQLite */
-  listenUrl: string;
-  /** SQLite: how often the counters are read for new offers */
-  pollMs?: number;
-  /** PostgreSQL: how often offers and notices are checked besides the notifications (a lost connection) */
-  sweepMs?: number;
-  onError(err: unknown, what: string): void;
-}
-
-type Subscriber = (rows: NoticeRow[]) => void;
-
-/**
- * One per server process: runs the fan-out when offers are made and hands every new notification
- * to the streams of its device open in this process. Delivery follows a watermark over the
- * notification ids, so a missed signal is made good by the next one or the sweep.
- */
-export class PushHub {
-  private readonly subs = new Map<number, Set<Subscriber>>();
-  private watermark = 0;
-  private timers: NodeJS.Timeout[] = [];
-  private listener: pg.Client | null = null;
-  private stopped = false;
-  private readonly fanning = new SingleFlight();
-  private readonly delivering = new SingleFlight();
-  private lastPurge = 0;
-
-  constructor(
-    private readonly db: Database,
-    private readonly o: HubOptions,
-  ) {}
-
-  async start(): Promise<void> {
-    this.watermark = await newestNoticeId(this.db);
-    const every = (ms: number, fn: () => void) => {
-      const t = setInterval(fn, ms);
-      t.unref();
-      this.timers.push(t);
-    };
-    if (this.o.listenUrl) {
-      await this.listen();
-      every(this.o.sweepMs ?? 5000, () => this.kick());
-      // offers made while this process was starting were signalled to nobody here
-      this.kick();
-    } else {
-      every(this.o.pollMs ?? 200, () => void this.fanning.run(() => this.poll()));
-    }
-  }
-
-  /** Notifications for the device reach `fn` until the returned function is called. */
-  subscribe(deviceId: number, fn: Subscriber): () => void {
-    let set = this.subs.get(deviceId);
-    if (!set) this.subs.set(deviceId, (set = new Set()));
-    set.add(fn);
-    return () => {
-      set.delete(fn);
-      if (set.size === 0 && this.subs.get(deviceId) === set) this.subs.delete(deviceId);
-    };
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    for (const t of this.timers) clearInterval(t);
-    this.timers = [];
-    const l = this.listener;
-    this.listener = null;
-    await Promise.all([this.fanning.idle(), this.delivering.idle(), l?.end().catch(() => {})]);
-  }
-
-  /** Fan-out (when offers wait) and delivery now: also after a lost signal. */
-  kick(): void {
-    if (this.stopped) return;
-    void this.fanning.run(() => this.poll());
-    void this.delivering.run(() => this.deliver());
-  }
-
-  private async poll(): Promise<void> {
-    if (this.stopped) return;
-    try {
-      if (await offersPending(this.db)) await this.fanOut();
-    } catch (err) {
-      this.o.onError(err, 'push poll');
-    }
-  }
-
-  private async fanOut(): Promise<void> {
-    if (this.stopped) return;
-    try {
-      const now = this.o.now();
-      const done = await fanOutOffers(this.db, this.o.radius, now);
-      // on PostgreSQL every process (this one too) hears of the notices on the channel
-      if (done && !this.o.listenUrl) await this.delivering.run(() => this.deliver());
-      if (now - this.lastPurge > 600) {
-        this.lastPurge = now;
-        await purgeNotices(this.db, now);
-      }
-    } catch (err) {
-      this.o.onError(err, 'push fan-out');
-    }
-  }
-
-  private async deliver(): Promise<void> {
-    if (this.stopped) return;
-    try {
-      for (;;) {
-        const rows = await allNoticesAfter(this.db, this.watermark, 1000);
-        if (rows.length === 0) return;
-        this.watermark = rows[rows.length - 1].id;
-        const byDevice = new Map<number, NoticeRow[]>();
-        for (const r of rows) {
-          if (!this.subs.has(r.device_id)) continue;
-          const list = byDevice.get(r.device_id);
-          if (list) list.push(r);
-          else byDevice.set(r.device_id, [r]);
-        }
-        for (const [device, list] of byDevice) for (const fn of [...(this.subs.get(device) ?? [])]) fn(list);
-        if (rows.length < 1000) return;
-      }
-    } catch (err) {
-      this.o.onError(err, 'push delivery');
-    }
-  }
-
-  /** A connection of its own that LISTENs; reopened when it is lost, with a sweep once it is back. */
-  private async listen(): Promise<void> {
-    if (this.stopped) return;
-    const c = new pg.Client({ connectionString: this.o.listenUrl });
-    let lost = false;
-    const reopen = (err?: unknown) => {
-      if (lost) return;
-      lost = true;
-      if (err) this.o.onError(err, 'push listener');
-      if (this.listener === c) this.listener = null;
-      c.end().catch(() => {});
-      if (this.stopped) return;
-      setTimeout(() => void this.listen().then(() => this.kick()), 1000).unref();
-    };
-    c.on('error', reopen);
-    c.on('end', () => reopen());
-    c.on('notification', (n) => {
-      if (n.channel === OFFERS_CHANNEL) void this.fanning.run(() => this.fanOut());
-      else if (n.channel === NOTICES_CHANNEL) void this.delivering.run(() => this.deliver());
-    });
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${OFFERS_CHANNEL}`);
-      await c.query(`LISTEN ${NOTICES_CHANNEL}`);
-      if (this.stopped) {
-        await c.end();
-        return;
-      }
-      this.listener = c;
-    } catch (err) {
-      reopen(err);
-    }
-  }
-}
-
-/** Runs one job at a time; a request while one runs makes one more run after it. */
-class SingleFlight {
-  private running: Promise<void> | null = null;
-  private again = false;
-
-  run(job: () => Promise<void>): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          await job();
-        } while (this.again);
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
-  }
-
-  idle(): Promise<void> {
-    return this.running ?? Promise.resolve();
-  }
 }

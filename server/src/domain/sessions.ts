@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isPostgres, type Database } from '../db/index.ts';
 import type { RiderRow } from '../db/schema.ts';
+import { endLapsedStreams } from '../services/push-signal.ts';
 
 /** A session lapses after this long without use. */
 export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
@@ -41,7 +42,8 @@ export async function createSession(db: Database, riderId: number, now: number):
       .orderBy('id', 'desc')
       .limit(SESSIONS_PER_RIDER);
     // the oldest beyond the allowance go, and lapsed ones with them
-    await tx.deleteFrom('sessions').where('rider_id', '=', riderId).where('id', 'not in', kept).execute();
+    const gone = await tx.deleteFrom('sessions').where('rider_id', '=', riderId).where('id', 'not in', kept).executeTakeFirst();
+    if (Number(gone.numDeletedRows) > 0) await endLapsedStreams(tx, riderId);
   });
   return token;
 }
@@ -79,4 +81,6 @@ export async function endSessions(db: Database, riderId: number, keepToken = '')
     .where('rider_id', '=', riderId)
     .$if(keepToken !== '', (q) => q.where('token_hash', '!=', tokenHash(keepToken)))
     .execute();
+  // open push streams on those sessions end with them
+  await endLapsedStreams(db, riderId);
 }

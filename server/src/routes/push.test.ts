@@ -8,12 +8,14 @@ import { openPushStream, type PushStream } from '../testing-push.ts';
 import { startServerProcess, httpCall, type ServerProcess } from '../testing-processes.ts';
 import { openDatabase, migrate, type Database } from '../db/index.ts';
 import { createRider } from '../domain/riders.ts';
-import { createSession, endSessions } from '../domain/sessions.ts';
+import { createSession, endSessions, SESSION_IDLE_SECONDS, SESSIONS_PER_RIDER } from '../domain/sessions.ts';
 import { createOrders } from '../domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from '../domain/orders-demo.ts';
 import { seededRandom } from '../domain/geo.ts';
-import { offersPending } from '../domain/push.ts';
+import { offersPending, DEVICES_PER_RIDER } from '../domain/push.ts';
 import { LONG_GAP_SECONDS } from '../domain/positions.ts';
+import { STREAM_CHECK_MS } from '../services/push-hub.ts';
+import { pushHubOf } from './push.ts';
 import { runCli } from '../../bin/admin.ts';
 
 const NEAR = { lat: DEFAULT_POSITION.lat + 0.001, lng: DEFAULT_POSITION.lng };
@@ -37,6 +39,18 @@ async function readyRider(
 
 const dispatchNear = (db: Database, now: number) => createOrders(db, demoOrders(1, DEFAULT_POSITION, 300, seededRandom(tel)), now);
 
+/** A push call as the rider `who`, through inject. */
+async function callOn(s: TestServer, p: string, who: { id: number; token: string }, body: object) {
+  const method = p === '/push/get-alias' ? 'GET' : 'POST';
+  const res = await s.inject({
+    method,
+    url: API_BASE + p,
+    headers: { token: who.token, userId: String(who.id), 'content-type': 'application/json' },
+    ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: JSON.stringify(body) }),
+  });
+  return { status: res.statusCode, json: res.json() as { code: number; msg: string; data?: unknown } };
+}
+
 describe('push channel over HTTP', () => {
   let s: TestServer;
   let base: string;
@@ -46,16 +60,7 @@ describe('push channel over HTTP', () => {
     streams.push(st);
     return st;
   };
-  const call = async (p: string, who: { id: number; token: string }, body: object) => {
-    const method = p === '/push/get-alias' ? 'GET' : 'POST';
-    const res = await s.inject({
-      method,
-      url: API_BASE + p,
-      headers: { token: who.token, userId: String(who.id), 'content-type': 'application/json' },
-      ...(method === 'GET' ? { query: body as Record<string, string> } : { payload: JSON.stringify(body) }),
-    });
-    return { status: res.statusCode, json: res.json() as { code: number; msg: string; data?: unknown } };
-  };
+  const call = (p: string, who: { id: number; token: string }, body: object) => callOn(s, p, who, body);
 
   beforeAll(async () => {
     // short deadlines: a stream must outlive them
@@ -220,6 +225,148 @@ async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> 
   }
 }
 
+describe('push stream limits', () => {
+  let s: TestServer;
+  let base: string;
+  const streams: PushStream[] = [];
+  const open = async (o: Parameters<typeof openPushStream>[1], at = base) => {
+    const st = await openPushStream(at, o);
+    streams.push(st);
+    return st;
+  };
+  const call = (p: string, who: { id: number; token: string }, body: object) => callOn(s, p, who, body);
+  const openOf = (list: PushStream[]) => list.filter((st) => !st.isEnded);
+  /** within one check of the streams' standing, and a little */
+  const PROMPT = STREAM_CHECK_MS + 1500;
+
+  beforeAll(async () => {
+    // the usual deadlines: heartbeats 20 s apart, so nothing here rides on them
+    s = await startTestServer({ LUMORA_MAX_STREAMS: '40' });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+    await waitFor(async () => !(await offersPending(s.db)));
+  });
+  afterEach(async () => {
+    for (const st of streams.splice(0)) st.close();
+    await waitFor(async () => pushHubOf(s.app)!.openStreams === 0);
+  });
+  afterAll(async () => s.close());
+
+  it('keeps one stream per device: a new one replaces the open one, and of many opened at once one stays and is served', async () => {
+    const a = await readyRider(call, s.db, s.clock.now);
+    const first = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
+    await first.next((e) => e.event === 'ready');
+    const second = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
+    await second.next((e) => e.event === 'ready');
+    await first.endsWithin(1000, 'the replaced stream');
+
+    const burst = await Promise.all(Array.from({ length: 12 }, () => open({ registrationId: a.registrationId, token: a.token, userId: a.id })));
+    expect(burst.map((b) => b.status)).toEqual(burst.map(() => 200));
+    await second.endsWithin(1000, 'the stream before the burst');
+    await waitFor(async () => openOf(burst).length === 1, PROMPT);
+    expect(pushHubOf(s.app)!.openStreams).toBe(1);
+    const [kept] = openOf(burst);
+    await kept.next((e) => e.event === 'ready');
+    const [orderId] = await dispatchNear(s.db, s.clock.now);
+    await kept.next((e) => e.event === 'notification' && JSON.parse(e.data).orderId === orderId);
+  });
+
+  it('holds a rider to one stream per registered device: a device dropped for a newer one loses its stream', async () => {
+    const a = await readyRider(call, s.db, s.clock.now);
+    const openNew = async () => {
+      const reg = await call('/push/register', a, {});
+      return open({ registrationId: (reg.json.data as { registrationID: string }).registrationID, token: a.token, userId: a.id });
+    };
+    const oldest = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
+    await oldest.next((e) => e.event === 'ready');
+    const mine = [oldest];
+    for (let i = 0; i < DEVICES_PER_RIDER; i++) mine.push(await openNew());
+    await oldest.endsWithin(PROMPT, "the dropped device's stream");
+    // and registered and opened many at once
+    mine.push(...(await Promise.all(Array.from({ length: 10 }, openNew))));
+    await waitFor(async () => openOf(mine).length <= DEVICES_PER_RIDER, PROMPT);
+    expect(openOf(mine)).toHaveLength(DEVICES_PER_RIDER);
+  });
+
+  it('ends a stream within seconds of its session ending, however it ends, and refuses it again', async () => {
+    const cases: [string, (a: { id: number; token: string }) => Promise<unknown>][] = [
+      ['account cancelled', (a) => s.call('/login/sign-out', { token: a.token, userId: a.id })],
+      ['sessions ended but another (the password changed on another phone)', async (a) => endSessions(s.db, a.id, await createSession(s.db, a.id, s.clock.now))],
+      ['the oldest session beyond the allowance', async (a) => {
+        for (let i = 0; i < SESSIONS_PER_RIDER; i++) await createSession(s.db, a.id, s.clock.now + 1 + i);
+      }],
+      // last: the clock stays moved
+      ['session lapsed', async () => (s.clock.now += SESSION_IDLE_SECONDS + 1)],
+    ];
+    for (const [why, end] of cases) {
+      const a = await readyRider(call, s.db, s.clock.now);
+      const st = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
+      await st.next((e) => e.event === 'ready');
+      await end(a);
+      await st.endsWithin(PROMPT, why);
+      const again = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
+      expect(again.status, why).toBe(401);
+    }
+  });
+
+  it('keeps the stream of the session that stays when the others end', async () => {
+    const a = await readyRider(call, s.db, s.clock.now);
+    const b = { id: a.id, token: await createSession(s.db, a.id, s.clock.now) };
+    const bDevice = ((await call('/push/register', b, {})).json.data as { registrationID: string }).registrationID;
+    const onA = await open({ registrationId: a.registrationId, token: a.token });
+    const onB = await open({ registrationId: bDevice, token: b.token });
+    await onA.next((e) => e.event === 'ready');
+    await onB.next((e) => e.event === 'ready');
+    await endSessions(s.db, a.id, b.token);
+    await onA.endsWithin(PROMPT);
+    await new Promise((r) => setTimeout(r, STREAM_CHECK_MS + 300));
+    expect(onB.isEnded).toBe(false);
+  });
+});
+
+describe('push stream cap of a process', () => {
+  let s: TestServer;
+  let base: string;
+  const CAP = 3;
+  beforeAll(async () => {
+    s = await startTestServer({ LUMORA_MAX_STREAMS: String(CAP) });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => s.close());
+
+  it('answers 503 with Retry-After once the process holds its cap, also for streams opened at once, and admits again when one closes', async () => {
+    const call = (p: string, who: { id: number; token: string }, body: object) => callOn(s, p, who, body);
+    const riders = [];
+    for (let i = 0; i < 2 * CAP; i++) riders.push(await readyRider(call, s.db, s.clock.now));
+    const all = await Promise.all(riders.map((r) => openPushStream(base, { registrationId: r.registrationId, token: r.token, userId: r.id })));
+    try {
+      const served = all.filter((st) => st.status === 200);
+      const full = all.filter((st) => st.status === 503);
+      expect([served.length, full.length]).toEqual([CAP, CAP]);
+      for (const st of full) {
+        expect(st.headers['retry-after']).toBe('30');
+        expect(JSON.parse(st.body)).toEqual({ code: 503, msg: '推送连接已满，请稍后重试' });
+      }
+      expect(pushHubOf(s.app)!.openStreams).toBe(CAP);
+
+      served[0].close();
+      await waitFor(async () => pushHubOf(s.app)!.openStreams === CAP - 1);
+      // refusals hold no place
+      const r = riders[all.indexOf(full[0])];
+      for (const bad of [{ token: 'x'.repeat(43) }, { token: r.token, registrationId: 'lm0000' }]) {
+        expect((await openPushStream(base, { registrationId: r.registrationId, ...bad })).status).not.toBe(200);
+      }
+      const now = await openPushStream(base, { registrationId: r.registrationId, token: r.token, userId: r.id });
+      all.push(now);
+      expect(now.status).toBe(200);
+      await now.next((e) => e.event === 'ready');
+    } finally {
+      for (const st of all) st.close();
+    }
+  });
+});
+
 describe.skipIf(!testPostgres)('push across server processes on one PostgreSQL database (needs LUMORA_TEST_POSTGRES)', () => {
   let dir: string;
   let url: string;
@@ -262,6 +409,38 @@ describe.skipIf(!testPostgres)('push across server processes on one PostgreSQL d
       }
     } finally {
       for (const st of riders) st.close();
+    }
+  });
+
+  it('keeps one stream per device across the processes, and ends a stream in its process when its session ends elsewhere', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const call = (p: string, who: { id: number; token: string }, body: object) => httpCall(servers[0].base, p, who, body);
+    const a = await readyRider(call, db, now);
+    const as = { registrationId: a.registrationId, token: a.token, userId: a.id };
+    const all: PushStream[] = [];
+    const openAt = async (i: number) => {
+      const st = await openPushStream(servers[i % servers.length].base, as);
+      all.push(st);
+      return st;
+    };
+    try {
+      const first = await openAt(0);
+      await first.next((e) => e.event === 'ready');
+      const second = await openAt(1);
+      await second.next((e) => e.event === 'ready');
+      // the process holding the first hears of the second through the database
+      await first.endsWithin(1500, 'the stream replaced from the other process');
+
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => openAt(i)));
+      expect(burst.map((b) => b.status)).toEqual(burst.map(() => 200));
+      await second.endsWithin(1500);
+      await waitFor(async () => burst.filter((st) => !st.isEnded).length === 1, STREAM_CHECK_MS + 1500);
+      const kept = burst.find((st) => !st.isEnded)!;
+
+      await endSessions(db, a.id);
+      await kept.endsWithin(1500, 'the stream after its session ended');
+    } finally {
+      for (const st of all) st.close();
     }
   });
 });

@@ -14,7 +14,12 @@
  *        set it). EventSource cannot send the token, so read it with fetch() and a stream reader.
  *        Refusals come before the stream, as JSON envelopes with an HTTP status: 401 token missing,
  *        lapsed or not the "userId"'s (sign in again); 404 the registration is not this rider's
- *        (register again); 400 a bad field.
+ *        (register again); 400 a bad field; 503 with "Retry-After" (seconds) this process holds
+ *        as many streams as it may (LUMORA_MAX_STREAMS).
+ *        A device has one stream: a new one for the same registration id replaces the one open
+ *        (in any process), which the server ends. So a rider holds at most one per device
+ *        registered, and registering a device beyond the allowance drops the least recently seen
+ *        one with its stream.
  *        The stream: "retry: 3000", then the notifications after N that are still queued (the
  *        newest 100; older are gone), then one event "ready" whose id is where a later resume
  *        starts, then live notifications:
@@ -25,8 +30,9 @@
  *        and a comment line ": hb" every 20 s. Keep the id of the last event read (ready or
  *        notification) and send it when reconnecting, with back-off; no heartbeat for twice the
  *        period means the connection is dead. The server ends a stream when it closes, when the
- *        client reads too slowly, and within a minute of the session ending (signed out): the
- *        reconnect then gets 401, and the reader stops until the next sign-in.
+ *        client reads too slowly, when it is replaced, and within seconds of its session ending
+ *        (password changed elsewhere, account cancelled, session lapsed): the reconnect then gets
+ *        401, and the reader stops until the next sign-in.
  *
  * A new order near an approved, on-duty rider whose registration id (as reported with
  * /login/modify-coordinate type "registration") is one of this channel's notifies that device.
@@ -36,13 +42,18 @@ import { PUSH_STREAM_PATH, PushEvent, TOKEN_HEADER } from '@lumora/contract/code
 import { route, API_BASES, SIGNED_OUT } from './register.ts';
 import { ok, fail, Codes } from './envelope.ts';
 import { riderOfToken } from '../domain/sessions.ts';
-import { PushHub, deviceOf, noteDelivered, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
+import { claimStream, noteDelivered, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
+import { PushHub, type Admission } from '../services/push-hub.ts';
 import { isPostgresUrl } from '../settings.ts';
 
 /** A stream whose client reads slower than this much queued output is dropped (it reconnects and resumes). */
 const MAX_BUFFERED = 64 * 1024;
 const RETRY_MS = 3000;
+/** Seconds a client refused for a full process waits before trying again. */
+export const FULL_RETRY_AFTER = 30;
+const FULL_STATUS = 503;
 export const REGISTRATION_GONE = '推送注册已失效，请重新注册';
+export const STREAMS_FULL = '推送连接已满，请稍后重试';
 
 const hubs = new WeakMap<FastifyInstance, PushHub>();
 
@@ -64,39 +75,16 @@ export function pushRoutes(app: FastifyInstance): void {
     radius: settings.dispatchRadius,
     now: () => app.lumora.now(),
     listenUrl: isPostgresUrl(settings.database) ? settings.database : '',
+    maxStreams: settings.maxStreams,
+    // below the idle deadline (30 s, common proxies 60 s): a quiet stream is never taken for a stalled one
+    heartbeatMs: Math.max(50, Math.min(20_000, Math.floor((app.initialConfig.connectionTimeout ?? 30_000) * 0.66))),
     onError: (err, what) => app.log.error({ err }, what),
   });
   hubs.set(app, hub);
-  // below the idle deadline (30 s, common proxies 60 s): a quiet stream is never taken for a stalled one
-  const heartbeatMs = Math.max(50, Math.min(20_000, Math.floor((app.initialConfig.connectionTimeout ?? 30_000) * 0.66)));
-  // an open stream's session is checked again every third heartbeat (a minute)
-  const sessionCheckMs = heartbeatMs * 3;
-  /** open streams, with the session they stand on and when it is next checked */
-  const streams = new Map<FastifyReply, { token: string; riderId: number; checkAt: number }>();
 
   app.addHook('onReady', async () => hub.start());
   // open streams would hold the server's close for ever
-  app.addHook('preClose', async () => {
-    for (const r of streams.keys()) r.raw.end();
-    await hub.stop();
-  });
-  const beat = setInterval(() => {
-    const t = Date.now();
-    for (const [r, st] of streams) {
-      r.raw.write(': hb\n\n');
-      if (r.raw.writableLength > MAX_BUFFERED) r.raw.destroy();
-      else if (t >= st.checkAt) {
-        // a stream ends with its session (signed out, password changed): it is not a way around them
-        st.checkAt = t + sessionCheckMs;
-        riderOfToken(db, st.token, app.lumora.now()).then(
-          (rider) => rider?.id === st.riderId || r.raw.end(),
-          (err: unknown) => app.log.error({ err }, 'push session check'),
-        );
-      }
-    }
-  }, heartbeatMs);
-  beat.unref();
-  app.addHook('onClose', async () => clearInterval(beat));
+  app.addHook('preClose', async () => hub.stop());
 
   route(app, '/push/register', async ({ body, db, rider, now }) => ok({ registrationID: await registerDevice(db, rider.id, body.registrationId, now()) }));
 
@@ -112,15 +100,43 @@ export function pushRoutes(app: FastifyInstance): void {
   });
 
   const stream = async (req: FastifyRequest<{ Querystring: { registrationId: string; lastEventId?: string } }>, reply: FastifyReply) => {
+    // the place is held from here, so that streams opening at once cannot pass the cap together
+    const place = hub.admit();
+    if (!place) return reply.code(FULL_STATUS).header('retry-after', String(FULL_RETRY_AFTER)).send(fail(STREAMS_FULL, FULL_STATUS));
+    let served = false;
+    try {
+      served = await open(req, reply, place.open);
+    } finally {
+      if (!served) place.cancel();
+    }
+    // a refusal was sent: returning the reply tells Fastify so (`open` cannot return it: a reply is a thenable)
+    return served ? undefined : reply;
+  };
+
+  /** Serves the stream; false when it was refused instead. */
+  const open = async (
+    req: FastifyRequest<{ Querystring: { registrationId: string; lastEventId?: string } }>,
+    reply: FastifyReply,
+    served: Admission['open'],
+  ): Promise<boolean> => {
     const { now } = app.lumora;
     const token = header(req, TOKEN_HEADER);
     const rider = await riderOfToken(db, token, now());
     const claimed = header(req, 'userId').trim();
-    if (!rider || (claimed !== '' && claimed !== String(rider.id))) return reply.code(Codes.signedOut).send(fail(SIGNED_OUT, Codes.signedOut));
+    if (!rider || (claimed !== '' && claimed !== String(rider.id))) {
+      reply.code(Codes.signedOut).send(fail(SIGNED_OUT, Codes.signedOut));
+      return false;
+    }
     const resume = header(req, 'last-event-id').trim() || (req.query.lastEventId ?? '');
-    if (resume !== '' && !/^\d{1,15}$/.test(resume)) return reply.code(Codes.badInput).send(fail('Last-Event-ID 应为事件编号', Codes.badInput));
-    const device = await deviceOf(db, rider.id, req.query.registrationId);
-    if (!device) return reply.code(Codes.notFound).send(fail(REGISTRATION_GONE, Codes.notFound));
+    if (resume !== '' && !/^\d{1,15}$/.test(resume)) {
+      reply.code(Codes.badInput).send(fail('Last-Event-ID 应为事件编号', Codes.badInput));
+      return false;
+    }
+    const turn = await claimStream(db, rider.id, req.query.registrationId, token, now());
+    if (!turn) {
+      reply.code(Codes.notFound).send(fail(REGISTRATION_GONE, Codes.notFound));
+      return false;
+    }
 
     reply.hijack();
     const res = reply.raw;
@@ -130,7 +146,8 @@ export function pushRoutes(app: FastifyInstance): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
+      // the connection is the stream's: when the server ends the stream, its socket goes too
+      connection: 'close',
       // proxies that buffer replies would hold the events back
       'x-accel-buffering': 'no',
       'access-control-allow-origin': '*',
@@ -141,6 +158,8 @@ export function pushRoutes(app: FastifyInstance): void {
     let sent = resume === '' ? 0 : Number(resume);
     let held: NoticeRow[] | null = [];
     const send = (rows: NoticeRow[]) => {
+      // ended meanwhile (replaced, signed out)
+      if (res.writableEnded) return;
       let text = '';
       for (const r of rows) {
         if (r.id <= sent) continue;
@@ -153,22 +172,27 @@ export function pushRoutes(app: FastifyInstance): void {
       }
       if (res.writableLength > MAX_BUFFERED) res.destroy();
     };
-    const unsubscribe = hub.subscribe(device.id, (rows) => (held ? held.push(...rows) : send(rows)));
-    const end = () => {
-      unsubscribe();
-      streams.delete(reply);
-    };
-    res.on('close', end);
-    streams.set(reply, { token, riderId: rider.id, checkAt: Date.now() + sessionCheckMs });
+    const close = served({
+      riderId: rider.id,
+      deviceId: turn.deviceId,
+      turn: turn.turn,
+      deliver: (rows) => (held ? held.push(...rows) : send(rows)),
+      beat: () => {
+        res.write(': hb\n\n');
+        if (res.writableLength > MAX_BUFFERED) res.destroy();
+      },
+      end: () => res.end(),
+    });
+    res.on('close', close);
     try {
       // an id from before this database's notices (a reset development database) counts as none
-      if (resume !== '' && sent <= (await newestNoticeId(db))) send(await noticesAfter(db, device.id, sent));
+      if (resume !== '' && sent <= (await newestNoticeId(db))) send(await noticesAfter(db, turn.deviceId, sent));
       else {
         // a first connection starts now: what was queued before is not news, what came since is
-        const before = await lastNoticeId(db, device.id);
+        const before = await lastNoticeId(db, turn.deviceId);
         sent = held.length > 0 ? Math.min(before, held[0].id - 1) : before;
       }
-      res.write(`id: ${sent}\nevent: ${PushEvent.ready}\ndata: {}\n\n`);
+      if (!res.writableEnded) res.write(`id: ${sent}\nevent: ${PushEvent.ready}\ndata: {}\n\n`);
       const waiting = held;
       held = null;
       send(waiting);
@@ -176,6 +200,7 @@ export function pushRoutes(app: FastifyInstance): void {
       req.log.error({ err }, 'push stream');
       res.destroy();
     }
+    return true;
   };
 
   const schema = {
