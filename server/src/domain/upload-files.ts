@@ -43,6 +43,12 @@ export async function riderUploadFile(db: Database, riderId: number, address: st
   return fs.existsSync(file) ? file : null;
 }
 
+/** The stored form (/uploads/…) of an upload `riderId` stored and that is still there, or null. */
+export async function riderUploadPath(db: Database, riderId: number, address: string, base: string, uploadDir: string): Promise<string | null> {
+  const file = await riderUploadFile(db, riderId, address, base, uploadDir);
+  return file && `/uploads/${path.basename(file)}`;
+}
+
 export async function recordUpload(db: Database, riderId: number, name: string, bytes: number, at: number): Promise<void> {
   await db.insertInto('upload_files').values({ name, rider_id: riderId, bytes, created_at: at }).execute();
 }
