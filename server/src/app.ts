@@ -16,6 +16,7 @@ import { clientErrorReply, describeError, validationMessage } from './routes/err
 import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
+import { registerCors } from './routes/cors.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -127,18 +128,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
     }
   });
 
-  // The phone app runs on another origin; identity travels in headers, never cookies, so any origin may call.
-  // (a callback hook: an async one costs every request a promise)
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (req.method !== 'OPTIONS') return done();
-    reply
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'content-type, uniacid, module, userId, appType, token, last-event-id')
-      .header('Access-Control-Max-Age', '86400')
-      .code(204)
-      .send();
-  });
+  registerCors(app, settings.allowedOrigins);
 
   for (const register of routeModules) register(app);
 

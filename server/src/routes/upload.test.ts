@@ -173,7 +173,7 @@ describe('upload allowance', () => {
 
 describe('upload addresses in production', () => {
   it('come from the public address, whatever Host the client sends', async () => {
-    const p = await startTestServer({ LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' });
+    const p = await startTestServer({ LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) });
     try {
       const me = await loginDemo(p);
       const f = form('file', 'a.png', 'image/png', png, me.token);
