@@ -239,7 +239,9 @@ describe('order details', () => {
       await proof.locator('[data-test="proof-photo"]').click();
       await (await chooser).setFiles(PROOF_JPEG);
       const address = await (await upload).text();
-      expect(address).toMatch(/\/uploads\/[^/]+\.jpg$/);
+      // the rider's own, signed address: a proof photo is no public picture
+      expect(address).toMatch(/\/uploads\/[^/]+\.jpg\?e=\d+&s=[0-9a-f]{32}$/);
+      expect((await fetch(address.split('?')[0]!)).status).toBe(403);
       await expect.poll(() => proof.locator('.proof__img').getAttribute('src')).toBe(address);
 
       // closed and shown again within the visit: the photo is still there

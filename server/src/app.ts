@@ -17,6 +17,7 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { registerCors } from './routes/cors.ts';
+import { serveUploads } from './routes/upload.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -134,16 +135,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   const appFiles = registerAppFiles(app, settings.appDir);
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
-    },
-  });
+  await serveUploads(app);
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
