@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, Order, type Envelope } from '@lumora/contract';
 import { startTestServer, uploadPicture, type TestServer } from '../testing.ts';
+import { peerApps } from '../testing-peers.ts';
+import type { FastifyInstance } from 'fastify';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
 import { createOrders, grabOrder, type NewOrder } from '../domain/orders-store.ts';
@@ -275,10 +277,20 @@ describe('proof of pick-up and delivery', () => {
       expect((await deliver(me, b, '4821')).code).toBe(1);
     });
 
-    it('of 20 guesses at once compares exactly 5', async () => {
+    it('of 20 guesses at once, whichever server takes them, compares exactly 5', async () => {
       const me = await newRider();
       const id = await place(newArea(), { state: 4, rider_id: me.id });
-      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => deliver(me, id, String(2000 + i))));
+      const peers = await peerApps(s);
+      const guess = async (app: FastifyInstance, code: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: API_BASE + '/rider-order/operate-order',
+            headers: { 'content-type': 'application/json', token: me.token, userId: String(me.id) },
+            payload: JSON.stringify({ orderId: id, type: 'complete', code }),
+          })
+        ).json() as Envelope;
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(peers.apps[i % peers.apps.length]!, String(2000 + i)))).finally(() => peers.close());
       const tally = replies.reduce<Record<string, number>>((t, r) => ({ ...t, [r.msg]: (t[r.msg] ?? 0) + 1 }), {});
       expect(tally).toEqual({ '取货码不准确，请重新输入！': 5, '收货码错误次数过多，请15分钟后再试': 15 });
       expect(await s.db.selectFrom('receipt_tries').select('tries').where('order_id', '=', id).executeTakeFirst()).toEqual({ tries: 5 });
