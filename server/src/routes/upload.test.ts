@@ -203,6 +203,8 @@ describe('private pictures', () => {
       const got = [];
       for (const [name, url] of cases) got.push([name, await status(url)]);
       expect(got).toEqual(cases.map(([name, , code]) => [name, code]));
+      // a shared cache must not hand the owner's picture to others
+      expect((await s.inject({ url: card })).headers['cache-control']).toMatch(/^private/);
       const refused = await s.inject({ url: cardPath });
       expect(refused.json()).toEqual({ code: 403, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
       // an hour or two later the address no longer works

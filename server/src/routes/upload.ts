@@ -156,7 +156,7 @@ export const UPLOAD_REFUSED = '图片地址已失效或无权查看，请刷新�
 export async function serveUploads(app: FastifyInstance): Promise<void> {
   const { uploadDir, uploadSecret } = app.lumora.settings;
   // for reply.sendFile only: every request goes through the check below
-  await app.register(fastifyStatic, { root: uploadDir, serve: false, index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, { root: uploadDir, serve: false, index: false, dotfiles: 'deny', cacheControl: false });
   app.get('/uploads/:name', async (req, reply) => {
     const stored = `/uploads/${(req.params as { name: string }).name}`;
     if (!UPLOAD_PATH.test(stored)) return reply.callNotFound();
@@ -167,7 +167,7 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      // a signed address is its owner's: no shared cache keeps it
+      // a signed address is its owner's: no shared cache keeps it (nor the app's service worker, which keeps no uploads)
       .header('Cache-Control', signed ? 'private, max-age=3600' : 'public, max-age=300');
     return reply.sendFile(stored.slice('/uploads/'.length));
   });
