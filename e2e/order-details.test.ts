@@ -16,7 +16,10 @@ import {
   waitForToastsGone,
   type RunningServer,
   tap,
+  DEMO_TEL,
+  DEMO_PASSWORD,
 } from './harness.ts';
+import { openDatabase } from '../server/src/db/index.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
 const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
@@ -39,6 +42,16 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+/** The customer's receipt code of an order, as the customer (and the operator) knows it. */
+async function receiptCodeOf(id: number): Promise<string> {
+  const db = openDatabase(server.env.LUMORA_DATABASE!);
+  try {
+    return (await db.selectFrom('orders').select('receive_ccode').where('id', '=', id).executeTakeFirstOrThrow()).receive_ccode;
+  } finally {
+    await db.destroy();
+  }
+}
 
 async function setConfig(key: string, value: string) {
   const r = await server.admin('config', 'set', key, value);
@@ -226,7 +239,9 @@ describe('order details', () => {
       await proof.locator('[data-test="proof-photo"]').click();
       await (await chooser).setFiles(PROOF_JPEG);
       const address = await (await upload).text();
-      expect(address).toMatch(/\/uploads\/[^/]+\.jpg$/);
+      // the rider's own, signed address: a proof photo is no public picture
+      expect(address).toMatch(/\/uploads\/[^/]+\.jpg\?e=\d+&s=[0-9a-f]{32}$/);
+      expect((await fetch(address.split('?')[0]!)).status).toBe(403);
       await expect.poll(() => proof.locator('.proof__img').getAttribute('src')).toBe(address);
 
       // closed and shown again within the visit: the photo is still there
@@ -243,6 +258,55 @@ describe('order details', () => {
       await waitForToast(page, '配送成功！');
       await waitForRoute(page, WORKBENCH_ROUTE);
       expect(sent).toEqual([{ path: 'operate-order', orderId: Number(carried), type: 'complete', endImg: address }]);
+      expect(errors.slice(before)).toEqual([]);
+    });
+  });
+
+  it('delivers by the customer’s code, which only the server knows: a wrong one gets its refusal, the right one delivers', async () => {
+    await setConfig('pickUpType', '0');
+    await setConfig('serviceType', '1');
+    await withPhone(async (context) => {
+      const { page, errors, screen } = await onWorkbench(context);
+      const before = errors.length;
+      const id = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, id);
+      // to the store and away with the goods through the rider's own calls
+      const signedIn = await server.api<{ id: number; token: string }>('/login/login-in', { userName: DEMO_TEL, password: DEMO_PASSWORD });
+      const rider = { userId: signedIn.data!.id, token: signedIn.data!.token };
+      for (const type of ['take', 'pick']) {
+        const r = await server.api('/rider-order/operate-order', { orderId: Number(id), type }, rider);
+        expect(r.code, r.msg).toBe(1);
+      }
+      const code = await receiptCodeOf(Number(id));
+      await page.reload();
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      await waitForToastsGone(page);
+      await screen.locator('.tab-strip__item', { hasText: '配送中' }).click();
+      await card(screen, 2, id).waitFor();
+      const sent = stepsSent(page);
+      const details = await openDetails(page, screen, 2, id);
+      expect(await details.innerText()).not.toContain(code);
+      await tap(mainButton(details));
+      const proof = sheet(page, 'popID');
+      await expect.poll(() => proof.getAttribute('data-shown')).toBe('true');
+      const field = proof.locator('[data-test="proof-code"]');
+      const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+      await field.fill(wrong);
+      const refused = page.waitForResponse((r) => r.url().includes('/rider-order/operate-order'));
+      await tap(proof.locator('[data-test="proof-submit"]'));
+      expect(await (await refused).json()).toMatchObject({ code: 0, msg: '取货码不准确，请重新输入！' });
+      await waitForToast(page, '取货码不准确，请重新输入！');
+      expect(await field.inputValue()).toBe(wrong);
+      await waitForToastsGone(page);
+
+      await field.fill(code);
+      await tap(proof.locator('[data-test="proof-submit"]'));
+      await waitForToast(page, '配送成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(sent).toEqual([
+        { path: 'operate-order', orderId: Number(id), type: 'complete', endImg: '', code: wrong },
+        { path: 'operate-order', orderId: Number(id), type: 'complete', endImg: '', code },
+      ]);
       expect(errors.slice(before)).toEqual([]);
     });
   });

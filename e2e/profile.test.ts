@@ -166,7 +166,10 @@ describe('personal centre and profile edit', () => {
       await (await chooser).setFiles(PICTURE);
       const head = edit.locator('[data-test="head-picture"]');
       await expect.poll(() => head.getAttribute('src')).toMatch(/\/uploads\//);
-      const portrait = (await head.getAttribute('src'))!;
+      // the upload reply's address is signed; saved as a head photo it is public and shown plain
+      const uploaded = (await head.getAttribute('src'))!;
+      expect(uploaded).toMatch(/\?e=\d+&s=[0-9a-f]{32}$/);
+      const portrait = uploaded.split('?')[0]!;
 
       await edit.locator('[data-test="sex-2"]').click();
       await edit.locator('[data-test="age"]').fill('');
@@ -317,7 +320,11 @@ describe('personal centre and profile edit', () => {
 
       // Opened again: the stored picture, the other fields empty.
       health = await go(page, 'to-health', HEALTH);
-      await expect.poll(() => health.locator('[data-test="health-picture"]').getAttribute('src')).toMatch(/\/uploads\//);
+      const stored = health.locator('[data-test="health-picture"]');
+      await expect.poll(() => stored.getAttribute('src')).toMatch(/\/uploads\//);
+      // shown to its owner at a signed address; the plain address shows it to nobody
+      await expect.poll(() => stored.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect((await fetch((await stored.getAttribute('src'))!.split('?')[0]!)).status).toBe(403);
       expect(await health.locator('[data-test="code"]').inputValue()).toBe('');
       expect(await health.locator('[data-test="end-at"]').inputValue()).toBe('');
       await health.locator('[data-test="nav-left"]').click();

@@ -183,7 +183,11 @@ describe('real-name authentication', () => {
       expect(((await (await readings).json()) as { code: number }).code).toBe(1);
       screen = activePage(page);
       expect([await inputValue(screen, 'name'), await inputValue(screen, 'code')]).toEqual([person.name, person.number]);
-      expect(await screen.locator('[data-test="front-picture"]').getAttribute('src')).toMatch(/\/uploads\//);
+      const front = screen.locator('[data-test="front-picture"]');
+      expect(await front.getAttribute('src')).toMatch(/\/uploads\//);
+      // the ID card is shown to its owner only: at its signed address
+      await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect((await fetch((await front.getAttribute('src'))!.split('?')[0]!)).status).toBe(403);
       await shot(page, 'qual-check-id');
 
       // back to the pictures and on again

@@ -6,6 +6,8 @@ import { openDatabase, migrate, type Database } from '../src/db/index.ts';
 import { testLocation } from '../src/testing.ts';
 import { createRider } from '../src/domain/riders.ts';
 import { questions } from '../src/domain/exams.ts';
+import { signatureHolds } from '../src/domain/upload-files.ts';
+import { DEVELOPMENT_UPLOAD_SECRET } from '../src/settings.ts';
 
 let where: Awaited<ReturnType<typeof testLocation>>;
 let db: Database;
@@ -21,9 +23,13 @@ afterAll(async () => {
 });
 
 async function run(...argv: string[]) {
+  return runWith({}, ...argv);
+}
+
+async function runWith(extra: Record<string, string>, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const env = { LUMORA_DATABASE: where.database, LUMORA_UPLOAD_DIR: join(where.dir, 'uploads') };
+  const env = { LUMORA_DATABASE: where.database, LUMORA_UPLOAD_DIR: join(where.dir, 'uploads'), ...extra };
   const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l), now: () => NOW });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -59,6 +65,13 @@ describe('real-name review commands', () => {
     for (const text of ['tel 13700000301', '刘小红', '11010519491231002X', '待审核', 'sex 女', 'age 28', '刘大红 13900000001', join(where.dir, 'uploads', `${'1'.repeat(32)}.jpg`), `${'3'.repeat(32)}.jpg`]) {
       expect(pending.out).toContain(text);
     }
+
+    // at the public address: signed, for a week (the server's own check takes them), never the bare address
+    const published = (await runWith({ LUMORA_PUBLIC_URL: 'https://rider.example.com' }, 'rider', 'pending')).out;
+    const front = /front (\S+)/.exec(published)![1]!;
+    expect(front).toMatch(new RegExp(`^https://rider\\.example\\.com${picture(1)}\\?e=\\d+&s=[0-9a-f]{32}$`));
+    const search = new URL(front).search;
+    expect([6, 8].map((days) => signatureHolds(picture(1), search, DEVELOPMENT_UPLOAD_SECRET, NOW + days * 24 * 3600))).toEqual([true, false]);
 
     const rejected = await run('rider', 'reject', '--tel', '13700000301', '--reason', '头像不清晰');
     expect(rejected.code).toBe(0);

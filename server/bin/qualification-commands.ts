@@ -1,11 +1,11 @@
 // Operator commands of rider qualification: the real-name review, exams and training verdicts.
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { earlierVerdict, latestSubmission, pendingSubmissions, reviewRider, type SubmissionView, type Verdict } from '../src/domain/attestation.ts';
 import { addExam, examFileRefusal, type NewExam } from '../src/domain/exams.ts';
 import { pendingEnrolments, trainingVerdict } from '../src/domain/training.ts';
 import { AdminRefusal } from '../src/domain/orders-admin.ts';
-import { absoluteUrl, formatTime } from '../src/services/format.ts';
+import { formatTime } from '../src/services/format.ts';
+import { operatorPictureAddress } from '../src/domain/upload-files.ts';
 import { CliError, type CliContext, type Command } from './admin.ts';
 
 type Values = Record<string, string | boolean | undefined>;
@@ -25,11 +25,8 @@ async function operatorAction(ctx: CliContext, fn: () => Promise<string>): Promi
   }
 }
 
-/** Where the operator can look at a stored picture: its address when the public one is set, else the file. */
-function pictureAt(ctx: CliContext, stored: string): string {
-  if (ctx.settings.publicUrl) return absoluteUrl(ctx.settings.publicUrl, stored);
-  return path.join(ctx.settings.uploadDir, path.basename(stored));
-}
+/** Where the operator can look at a stored picture. */
+const pictureAt = (ctx: CliContext, stored: string) => operatorPictureAddress(ctx.settings, stored, ctx.now());
 
 const VERDICTS: Record<string, string> = { approved: '已通过', rejected: '已拒绝' };
 

@@ -37,13 +37,6 @@ it('serves the built app with a fallback to index.html for page routes only', as
   }
 });
 
-it('answers the cross-origin preflight of the phone app', async () => {
-  const res = await s.inject({ method: 'OPTIONS', url: '/index.php/deliveryApi/login/login-in', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
-  expect(res.statusCode).toBe(204);
-  expect(res.headers['access-control-allow-origin']).toBe('*');
-  expect(String(res.headers['access-control-allow-headers'])).toContain('token');
-});
-
 it('serves the agreement pages from the operator texts', async () => {
   for (const [url, title] of [['/agreement/rider.html', '用户协议'], ['/agreement/privacy.html', '隐私策略']]) {
     const res = await s.inject({ url });

@@ -55,7 +55,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   // before any route: a route keeps the error handler in force when it is registered
   setErrorHandler(app);
   registerJsonBody(app);
-  registerCors(app);
+  registerCors(app, settings.allowedOrigins);
   for (const register of routeModules) register(app);
   const appFiles = registerAppFiles(app, settings.appDir);
   await registerStoredFiles(app, settings.uploadDir);

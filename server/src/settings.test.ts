@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.ts';
 
 const PG = 'postgres://u@127.0.0.1:5432/lumora';
-const PROD = { LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' };
+const SECRET = 'a'.repeat(32);
+const PROD = { LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: SECRET };
 
 describe('loadSettings', () => {
   it('loads demo data by default in development only', () => {
@@ -23,6 +24,11 @@ describe('loadSettings', () => {
     ['a public address with a path', { LUMORA_PUBLIC_URL: 'https://a.example/api' }, /LUMORA_PUBLIC_URL/],
     ['an unknown mode', { LUMORA_MODE: 'staging' }, /LUMORA_MODE/],
     ['no push streams at all', { LUMORA_MAX_STREAMS: '0' }, /LUMORA_MAX_STREAMS must be an integer 1\.\.1000000/],
+    ['production without an upload secret', { ...PROD, LUMORA_UPLOAD_SECRET: '' }, /needs LUMORA_UPLOAD_SECRET/],
+    ['production with a short upload secret', { ...PROD, LUMORA_UPLOAD_SECRET: 'x'.repeat(31) }, /needs LUMORA_UPLOAD_SECRET/],
+    ['production with the development upload secret', { ...PROD, LUMORA_UPLOAD_SECRET: 'lumora-development-only-upload-secret' }, /needs LUMORA_UPLOAD_SECRET/],
+    ['an allowed origin with a path', { LUMORA_ALLOWED_ORIGINS: 'https://a.example/app' }, /LUMORA_ALLOWED_ORIGINS/],
+    ['an allowed origin of any origin', { LUMORA_ALLOWED_ORIGINS: '*' }, /LUMORA_ALLOWED_ORIGINS/],
   ])('refuses to start: %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -32,5 +38,13 @@ describe('loadSettings', () => {
     expect(loadSettings({ LUMORA_WORKERS: 'auto', LUMORA_DATABASE: PG }).workers).toBeGreaterThanOrEqual(1);
     expect(loadSettings({ LUMORA_WORKERS: '1' }).workers).toBe(1);
     expect(loadSettings({ ...PROD, LUMORA_PUBLIC_URL: 'https://rider.example.com:8443/' }).publicUrl).toBe('https://rider.example.com:8443');
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['development', {}, ['capacitor://localhost', 'https://localhost']],
+    ['with a public address', { LUMORA_PUBLIC_URL: 'https://rider.example.com:8443/' }, ['capacitor://localhost', 'https://localhost', 'https://rider.example.com:8443']],
+    ['listed', { ...PROD, LUMORA_ALLOWED_ORIGINS: ' https://h5.example.com , capacitor://localhost' }, ['https://h5.example.com', 'capacitor://localhost']],
+  ])('allows cross-origin calls from the phone shell and the public address unless listed: %s', (_name, env, origins) => {
+    expect(loadSettings(env).allowedOrigins).toEqual(origins);
   });
 });

@@ -43,10 +43,20 @@ export interface Settings {
   idCardKey: string;
   /** push streams one process holds open at most; more are answered 503 */
   maxStreams: number;
+  /** signs the addresses of private uploads: a secret, never logged */
+  uploadSecret: string;
+  /** origins whose pages may call the API from a browser (exact "scheme://host[:port]") */
+  allowedOrigins: string[];
 }
 
 /** The demo rider's password when none is set: known to everyone, so never loaded in production. */
 export const DEFAULT_DEMO_PASSWORD = 'lumora123';
+
+/** Signs upload addresses when none is set: known to everyone, so refused in production. */
+export const DEVELOPMENT_UPLOAD_SECRET = 'lumora-development-only-upload-secret';
+
+/** The phone shell's own origins (Capacitor on iOS and Android). */
+export const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 /** Every setting, its variable and its default; README documents this list. */
 export const settingsDoc: { env: string; default: string; meaning: string }[] = [
@@ -70,6 +80,16 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_IDCARD_URL', default: '(empty)', meaning: 'vendor ID-card recognition service, receives POST JSON { image, side } (image: base64)' },
   { env: 'LUMORA_IDCARD_KEY', default: '(empty)', meaning: 'key sent to the vendor service as Authorization: Bearer …; a secret, never logged' },
   { env: 'LUMORA_MAX_STREAMS', default: '10000', meaning: 'push streams one server process holds open at most (each is a connection, a file descriptor); more are answered 503 with Retry-After' },
+  {
+    env: 'LUMORA_UPLOAD_SECRET',
+    default: `(development: ${DEVELOPMENT_UPLOAD_SECRET})`,
+    meaning: 'signs the short-lived addresses of uploaded pictures (ID cards, health certificates, payment codes, order proofs); at least 32 characters, required in production; the same in every process; a secret, never logged',
+  },
+  {
+    env: 'LUMORA_ALLOWED_ORIGINS',
+    default: `${PHONE_SHELL_ORIGINS.join(',')} and the origin of LUMORA_PUBLIC_URL`,
+    meaning: 'comma list of origins (scheme://host[:port]) whose pages may call the API cross-origin; same-origin pages need none',
+  },
 ];
 
 /** A PostgreSQL address rather than a SQLite file. */
@@ -99,6 +119,11 @@ function isBaseAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** "scheme://host[:port]" exactly as a browser sends it in the Origin header. */
+function isOrigin(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(text) && text === text.toLowerCase();
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -145,6 +170,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (production && idCardRecognizer === 'http' && !/^https:|^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(idCardUrl)) {
     throw new Error(`LUMORA_IDCARD_URL must be an https:// address in production (http:// only to this machine), got "${idCardUrl}"`);
   }
+  const uploadSecret = env.LUMORA_UPLOAD_SECRET || (production ? '' : DEVELOPMENT_UPLOAD_SECRET);
+  if (production && (uploadSecret.length < 32 || uploadSecret === DEVELOPMENT_UPLOAD_SECRET)) {
+    throw new Error('LUMORA_MODE=production needs LUMORA_UPLOAD_SECRET, a random secret of at least 32 characters (the same in every process), e.g. from `openssl rand -hex 32`');
+  }
+  const allowedOrigins = env.LUMORA_ALLOWED_ORIGINS
+    ? env.LUMORA_ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+    : [...PHONE_SHELL_ORIGINS, ...(publicUrl ? [new URL(publicUrl).origin] : [])];
+  for (const o of allowedOrigins) {
+    if (!isOrigin(o)) throw new Error(`LUMORA_ALLOWED_ORIGINS must list origins such as https://rider.example.com or capacitor://localhost (no path), got "${o}"`);
+  }
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: int('LUMORA_PORT', env.LUMORA_PORT, 8080, 0, 65535),
@@ -166,5 +201,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idCardUrl,
     idCardKey: env.LUMORA_IDCARD_KEY || '',
     maxStreams: int('LUMORA_MAX_STREAMS', env.LUMORA_MAX_STREAMS, 10_000, 1, 1_000_000),
+    uploadSecret,
+    allowedOrigins,
   };
 }

@@ -32,6 +32,8 @@ export interface StreamOptions {
   userId?: number;
   registrationId: string;
   lastEventId?: string;
+  /** the page's origin, as a browser sends it on a cross-origin call */
+  origin?: string;
   agent?: http.Agent | false;
 }
 
@@ -40,6 +42,7 @@ export function openPushStream(base: string, o: StreamOptions): Promise<PushStre
   if (o.token) headers.token = o.token;
   if (o.userId !== undefined) headers.userId = String(o.userId);
   if (o.lastEventId !== undefined) headers['last-event-id'] = o.lastEventId;
+  if (o.origin !== undefined) headers.origin = o.origin;
   const url = `${base}${API_BASE}${PUSH_STREAM_PATH}?registrationId=${encodeURIComponent(o.registrationId)}`;
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers, agent: o.agent ?? false }, (res) => {

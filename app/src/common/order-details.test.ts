@@ -8,7 +8,7 @@ import {
   detailsSuccess,
   mainButton,
   offersOrderActions,
-  proofCodeMatches,
+  pickCodeMatches,
   proofMode,
   transferText,
 } from './order';
@@ -48,16 +48,17 @@ describe('proof mode by state and switch', () => {
   });
 
   it.each([
-    [{ state: 3, pickCode: 7, receiveCcode: '4821' }, '7', true],
-    [{ state: 3, pickCode: '7', receiveCcode: '4821' }, '7', true],
-    [{ state: 3, pickCode: 7, receiveCcode: '4821' }, '8', false],
-    [{ state: 3, pickCode: 7, receiveCcode: '4821' }, '4821', false],
-    [{ state: 4, pickCode: 7, receiveCcode: '4821' }, '4821', true],
-    [{ state: 4, pickCode: 7, receiveCcode: '0482' }, '482', true],
-    [{ state: 4, pickCode: 7, receiveCcode: '' }, '', false],
-    [{ state: 4, pickCode: 7, receiveCcode: 'AB12' }, 'ab12', false],
-  ])('code check of %o with %o → %o', (order, typed, ok) => {
-    expect(proofCodeMatches(typed, order)).toBe(ok);
+    [7, '7', true],
+    ['7', '7', true],
+    [7, ' 7 ', true],
+    ['07', '7', true],
+    [7, '8', false],
+    [7, '', false],
+    ['', '', false],
+    [null, '0', false],
+    ['A7', 'a7', false],
+  ])('pick-up code %o typed as %o → %o', (pickCode, typed, ok) => {
+    expect(pickCodeMatches(typed, pickCode)).toBe(ok);
   });
 });
 

@@ -402,15 +402,14 @@ export function proofField(state: unknown): 'pickImg' | 'endImg' | null {
 }
 
 /**
- * The typed code against the order's pick-up code (state 3) or receipt code (state 4). Digits match the
- * same number whether the record holds it as a number or as text; nothing typed never matches.
+ * The typed code against the order's pick-up code, the store's sequence number shown on the card.
+ * Digits match the same number whether the record holds it as a number or as text; nothing typed never
+ * matches. (The receipt code of a delivery is the customer's: only the server knows and checks it.)
  */
-export function proofCodeMatches(typed: unknown, order: Pick<Order, 'state' | 'pickCode' | 'receiveCcode'>): boolean {
+export function pickCodeMatches(typed: unknown, pickCode: Order['pickCode'] | string | null | undefined): boolean {
   const code = isBlank(typed) ? '' : String(typed).trim();
-  if (!code) return false;
-  const expected: unknown = toInt(order.state) === 3 ? order.pickCode : order.receiveCcode;
-  if (isBlank(expected)) return false;
-  const want = String(expected).trim();
+  if (!code || isBlank(pickCode)) return false;
+  const want = String(pickCode).trim();
   if (code === want) return true;
   return /^\d+$/.test(code) && /^\d+$/.test(want) && Number(code) === Number(want);
 }

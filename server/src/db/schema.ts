@@ -327,6 +327,13 @@ export interface RecognitionQuotasTable {
   day_count: number;
 }
 
+/** Tries at an order's receipt code in the window that began with the first of them. */
+export interface ReceiptTriesTable {
+  order_id: number;
+  window_start: number;
+  tries: number;
+}
+
 /** A stored upload and the rider who sent it. */
 export interface UploadFilesTable {
   /** the file name under the upload folder */
@@ -501,6 +508,7 @@ export interface DB {
   rider_order_watch: RiderOrderWatchTable;
   upload_quotas: UploadQuotasTable;
   recognition_quotas: RecognitionQuotasTable;
+  receipt_tries: ReceiptTriesTable;
   upload_files: UploadFilesTable;
   counters: CountersTable;
   push_devices: PushDevicesTable;

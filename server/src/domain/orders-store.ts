@@ -9,6 +9,7 @@ import { recordEarning } from './ledger.ts';
 import { offerRefusal } from './reach.ts';
 import { countCompletion } from './ranking.ts';
 import { holdRider } from './rider-allowance.ts';
+import { dropReceiptTries, takeReceiptTry } from './receipt-tries.ts';
 import {
   OrderState,
   Refusal,
@@ -63,7 +64,8 @@ export function orderRecord(o: OrderRow, rider?: Point): Order {
     originOutTradeNo: o.origin_out_trade_no,
     outTradeNo: o.out_trade_no,
     pickCode: o.pick_code,
-    receiveCcode: o.receive_ccode,
+    // the customer's proof of receipt: the server checks it, the rider never sees it
+    receiveCcode: '',
     sourceName: o.source_name,
   };
   if (rider) rec.takeDist = kmText(haversineMeters(rider, store));
@@ -73,13 +75,12 @@ export function orderRecord(o: OrderRow, rider?: Point): Order {
 
 /**
  * An order offered to riders who have not taken it: the customer only as the card shows them
- * (name and phone masked the same way, so masking again changes nothing) and no delivery code.
+ * (name and phone masked the same way, so masking again changes nothing).
  */
 export function offeredRecord(o: OrderRow, rider?: Point): Order {
   const rec = orderRecord(o, rider);
   rec.endUsername = maskName(o.end_username);
   rec.endTel = maskTel(o.end_tel);
-  rec.receiveCcode = '';
   return rec;
 }
 
@@ -270,14 +271,15 @@ export interface StepContext {
   dayStart: number;
   /** the server's time zone: a completion counts in the ranking of its local day and month */
   timeZone: string;
-  /** true when the address names a file this server stored from an upload */
-  isIssuedUpload(address: string): Promise<boolean>;
+  /** the stored form (/uploads/…) of a picture this rider uploaded and that is still there, or null */
+  ownUpload(address: string): Promise<string | null>;
   /** true when the id is a cancellation reason the platform offers */
   isCancelReason(id: number): Promise<boolean>;
 }
 
 /** Everything the step changes besides its state and time stamp. */
 async function stepRefusalAndChanges(
+  db: Database,
   o: OrderRow,
   op: Step,
   input: StepInput,
@@ -291,15 +293,19 @@ async function stepRefusalAndChanges(
     case 'complete': {
       const proof = proofFor(op, ctx.config);
       const img = op === 'pick' ? input.pickImg : input.endImg;
-      if (proof === 'code') {
-        const expected = op === 'pick' ? o.pick_code : o.receive_ccode;
-        if (!codeMatches(input.code, expected)) return { refusal: op === 'pick' ? Refusal.pickCodeWrong : Refusal.receiveCodeWrong };
+      // the pick-up code is the store's sequence number on the card; the receipt code is the customer's secret
+      if (proof === 'code' && op === 'pick' && !codeMatches(input.code, o.pick_code)) return { refusal: Refusal.pickCodeWrong };
+      if (proof === 'code' && op === 'complete') {
+        if (!input.code?.trim()) return { refusal: Refusal.receiveCodeWrong };
+        if (!(await takeReceiptTry(db, o.id, now))) return { refusal: Refusal.receiveCodeTries };
+        if (!codeMatches(input.code, o.receive_ccode)) return { refusal: Refusal.receiveCodeWrong };
       }
+      let photo: string | null = null;
       if (proof === 'photo') {
         if (!img) return { refusal: Refusal.photoMissing };
-        if (!(await ctx.isIssuedUpload(img))) return { refusal: Refusal.photoForeign };
+        photo = await ctx.ownUpload(img);
+        if (!photo) return { refusal: Refusal.photoForeign };
       }
-      const photo = proof === 'photo' ? img : null;
       return { changes: op === 'pick' ? { picked_at: now, pick_img: photo } : { delivered_at: now, end_img: photo } };
     }
     case 'transfer':
@@ -337,7 +343,7 @@ export async function operateOrder(
   const o = await findOrder(db, orderId);
   const refusal = transitionRefusal(op, rider, o && orderFacts(o));
   if (refusal || !o) return refusal ?? Refusal.notFound;
-  const decided = await stepRefusalAndChanges(o, op, input, ctx);
+  const decided = await stepRefusalAndChanges(db, o, op, input, ctx);
   if ('refusal' in decided) return decided.refusal;
 
   const failed = await db.transaction().execute(async (trx) => {
@@ -367,6 +373,7 @@ export async function operateOrder(
     await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: op, at: ctx.now }).execute();
     // the earning (pending) is booked with the completion or not at all
     if (op === 'complete') {
+      await dropReceiptTries(trx, orderId);
       await recordEarning(trx, rider.id, orderId, o.revenue_fen, ctx.now);
       await countCompletion(trx, rider.id, ctx.now, ctx.timeZone);
     }

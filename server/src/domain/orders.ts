@@ -29,7 +29,9 @@ export const Refusal = {
   releasedByYou: '该订单已由你转出，无法再抢',
   noTransfersLeft: '暂无转单次数，无法转出！',
   pickCodeWrong: '取货码错误',
-  receiveCodeWrong: '收货码错误',
+  // the app's own wording for a wrong code: it shows this refusal as it comes
+  receiveCodeWrong: '取货码不准确，请重新输入！',
+  receiveCodeTries: '收货码错误次数过多，请15分钟后再试',
   photoMissing: '请上传照片',
   photoForeign: '照片地址无效，请重新上传',
   reasonMissing: '请选择取消原因',

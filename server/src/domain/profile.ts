@@ -3,7 +3,7 @@ import type { Database } from '../db/index.ts';
 import type { RiderRow, RiderUpdate } from '../db/schema.ts';
 import { absoluteUrl } from '../services/format.ts';
 import { dayText } from './bills.ts';
-import { uploadName, riderUploadFile } from './upload-files.ts';
+import { storedUpload, uploadName, riderUploadFile } from './upload-files.ts';
 import { periodRange } from './ranking.ts';
 
 export type ModifyRider = RequestOf<'/login/modify-rider'>;
@@ -38,7 +38,8 @@ export interface PictureCheck {
  * the one already on the profile (as sent back, absolute or as a path). Null otherwise.
  */
 async function ownPicture(db: Database, rider: RiderRow, address: string, current: string, where: PictureCheck): Promise<string | null> {
-  if (current && (address === current || address === absoluteUrl(where.base, current))) return current;
+  // sent back as the profile gave it: a health certificate's address is signed
+  if (current && (address === current || address === absoluteUrl(where.base, current) || storedUpload(address, where.base) === current)) return current;
   if (!(await riderUploadFile(db, rider.id, address, where.base, where.uploadDir))) return null;
   return `/uploads/${uploadName(address, where.base)}`;
 }

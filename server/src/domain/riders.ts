@@ -11,6 +11,7 @@ import { dayRanking } from './ranking.ts';
 import { EXAM_TYPES, PASSED, examList } from './exams.ts';
 import type { Point } from './geo.ts';
 import { keepPosition, type Whereabouts } from './positions.ts';
+import { ownerPictureAddress } from './upload-files.ts';
 
 /** Mainland mobile number: 11 digits starting with 1. */
 export const isTel = (tel: string) => /^1\d{10}$/.test(tel);
@@ -86,7 +87,8 @@ export async function userInfoOf(s: Services, base: string, rider: RiderRow): Pr
     address: rider.address,
     urgentUsername: rider.urgent_username,
     urgentTel: rider.urgent_tel,
-    healthIcon: rider.health_icon ? absoluteUrl(base, rider.health_icon) : '',
+    // private: signed for the rider, a while only
+    healthIcon: ownerPictureAddress(base, rider.health_icon, s.settings.uploadSecret, s.now()),
     tel: rider.tel,
     userName: rider.user_name,
   };

@@ -130,7 +130,7 @@ describe('SMS codes', () => {
     await s.close();
 
     lines.length = 0;
-    s = await startTestServer({ LUMORA_LOG_LEVEL: 'debug', LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' }, { sms: undefined, logStream });
+    s = await startTestServer({ LUMORA_LOG_LEVEL: 'debug', LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) }, { sms: undefined, logStream });
     const r = await getCode(TEL);
     expect(r.json).toEqual({ code: 0, msg: '短信服务未配置，暂时无法发送验证码' });
     expect(lines.join('\n')).not.toContain('sms code');

@@ -16,6 +16,7 @@ export function fail(msg: string, code = 0): Envelope<never> {
 export const Codes = {
   badInput: 400,
   signedOut: 401,
+  forbidden: 403,
   notFound: 404,
   tooLarge: 413,
   mediaType: 415,

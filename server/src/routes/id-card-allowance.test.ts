@@ -1,3 +1,4 @@
+import path from 'node:path';
 // The per-rider recognition allowance, with a stand-in engine that counts what reaches it.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,7 +52,7 @@ async function distinguish(app: FastifyInstance, as: { token: string; image: str
   return r.json() as Envelope<unknown>;
 }
 
-const file = (image: string) => image.slice(image.lastIndexOf('/') + 1);
+const file = (image: string) => path.basename(new URL(image).pathname);
 const reachedFor = (as: { image: string }) => reached.filter((f) => f.endsWith(file(as.image))).length;
 
 describe('recognition allowance', () => {

@@ -70,7 +70,8 @@ describe('order details visibility', () => {
     // both riders were last seen at the store (a list request notes the position)
     for (const r of [owner, other]) expect((await call('/rider-order/order-list', r, { page: 1, state: '1', ...wgsOf(AT) })).code).toBe(1);
 
-    const clear = { endUsername: '王女士', endTel: '13907150121', receiveCcode: '4821', pickCode: 17 };
+    // the receipt code is the customer's proof of delivery: no rider ever sees it
+    const clear = { endUsername: '王女士', endTel: '13907150121', receiveCcode: '', pickCode: 17 };
     const masked = { endUsername: '*女士', endTel: '139****0121', receiveCcode: '', pickCode: 17 };
     const NOT_YOURS = '不是你的订单';
     const cases: { name: string; state: number; holder: 'owner' | 'nobody'; releasedBy?: 'other'; who: Rider; sees: object | string }[] = [

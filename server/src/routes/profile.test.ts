@@ -69,7 +69,9 @@ describe('profile ("info")', () => {
     expect(r).toMatchObject({ portrait: new URL(pic).pathname, sex: '2', age: 31, address: '湖北省武汉市江岸区台北路168号.金色华府', home_lat: 30.59, home_lng: 114.31 });
     // the reported position is the rider's whereabouts, not the home
     expect([r.lat, r.lng]).toEqual([null, null]);
-    expect(await info(me)).toMatchObject({ portrait: pic, sex: '2', age: 31 });
+    // the upload reply's address is signed; a head photo is public and shown plain
+    const plain = pic.split('?')[0];
+    expect(await info(me)).toMatchObject({ portrait: plain, sex: '2', age: 31 });
     // the profile edit sends the stored values back unchanged, without a new place
     expect((await modify(me, { type: 'info', portrait: pic, sex: '2', age: 31, address: r.address })).code).toBe(1);
     expect(await row(me)).toMatchObject({ portrait: r.portrait, home_lat: 30.59 });

@@ -92,8 +92,8 @@ describe('push channel over HTTP', () => {
       await st.ended;
       expect(JSON.parse(st.body).code, why).toBe(status);
     }
-    // the app on another origin: its fetch with the token and the resume header is allowed
-    const pre = await s.inject({ method: 'OPTIONS', url: API_BASE + PUSH_STREAM_PATH, headers: { origin: 'https://app.example', 'access-control-request-headers': 'token, userid, last-event-id' } });
+    // the app in the phone shell: its fetch with the token and the resume header is allowed
+    const pre = await s.inject({ method: 'OPTIONS', url: API_BASE + PUSH_STREAM_PATH, headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'token, userid, last-event-id' } });
     expect(pre.statusCode).toBe(204);
     expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('last-event-id');
     const missing = await s.inject({ method: 'GET', url: API_BASE + PUSH_STREAM_PATH, headers: { token: a.token } });
@@ -103,10 +103,10 @@ describe('push channel over HTTP', () => {
 
   it('streams a new order to the rider near it, with heartbeats past the idle and request deadlines', async () => {
     const a = await readyRider(call, s.db, s.clock.now);
-    const st = await open({ registrationId: a.registrationId, token: a.token, userId: a.id });
+    const st = await open({ registrationId: a.registrationId, token: a.token, userId: a.id, origin: 'capacitor://localhost' });
     expect(st.status).toBe(200);
     expect(st.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    expect(st.headers['access-control-allow-origin']).toBe('*');
+    expect(st.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     await st.next((e) => e.event === 'ready');
     // well past the 300 ms idle and 400 ms request deadlines
     await new Promise((r) => setTimeout(r, 1000));

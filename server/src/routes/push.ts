@@ -45,6 +45,7 @@ import { riderOfToken } from '../domain/sessions.ts';
 import { claimStream, noteDelivered, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
 import { PushHub, type Admission } from '../services/push-hub.ts';
 import { isPostgresUrl } from '../settings.ts';
+import { corsHeadersOf } from './cors.ts';
 
 /** A stream whose client reads slower than this much queued output is dropped (it reconnects and resumes). */
 const MAX_BUFFERED = 64 * 1024;
@@ -150,7 +151,8 @@ export function pushRoutes(app: FastifyInstance): void {
       connection: 'close',
       // proxies that buffer replies would hold the events back
       'x-accel-buffering': 'no',
-      'access-control-allow-origin': '*',
+      // a hijacked reply drops the headers set so far
+      ...corsHeadersOf(reply),
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
 

@@ -98,8 +98,10 @@ describe('real-name submission', () => {
     const info = (await s.call('/login/rider-info', { token: r.token, userId: r.id })).json.data;
     const home = await s.db.selectFrom('riders').select(['home_lat', 'home_lng']).where('id', '=', r.id).executeTakeFirstOrThrow();
     expect(home).toEqual({ home_lat: 30.5, home_lng: 114.4 });
-    expect(info).toMatchObject({ state: 1, realName: '王小明', sex: '1', age: 30, urgentUsername: '王大明', urgentTel: '13900000000', address: good.address, portrait: good.portrait });
     const name = (u: string) => new URL(u).pathname;
+    // the head photo is public: shown plain, not as the signed address of the upload reply
+    const portrait = good.portrait.split('?')[0];
+    expect(info).toMatchObject({ state: 1, realName: '王小明', sex: '1', age: 30, urgentUsername: '王大明', urgentTel: '13900000000', address: good.address, portrait });
     expect(await submissions(r)).toEqual([
       expect.objectContaining({
         name: '王小明',

@@ -3,7 +3,7 @@ import type { PayoutAccount } from '@lumora/contract';
 import { route } from './register.ts';
 import { ok, fail, publicBase } from './envelope.ts';
 import { fenToYuan } from '../services/format.ts';
-import { isIssuedUpload } from '../domain/upload-files.ts';
+import { isIssuedUpload, ownerPictureList, plainPictureList } from '../domain/upload-files.ts';
 import { balances, settleDue } from '../domain/ledger.ts';
 import { assetsList, billDetails, dayOrders, dayRange, monthQuantity, orderQuantity, todayBill, weekIncome } from '../domain/bills.ts';
 import { FIELDS, offeredChannels, payoutAccountRefusal, readPayoutAccount, savePayoutAccount, withdraw } from '../domain/payouts.ts';
@@ -46,14 +46,22 @@ export function riderBillRoutes(app: FastifyInstance): void {
   });
 
   route(app, '/config/rider-config', async ({ db, rider, now, settings, body, req }) => {
-    if (req.method === 'GET') return ok(await readPayoutAccount(db, rider.id));
+    const base = publicBase(req, settings);
+    if (req.method === 'GET') {
+      const a = await readPayoutAccount(db, rider.id);
+      // payment codes are private: signed for their owner, a while only
+      const sign = (list: string) => ownerPictureList(base, list, settings.uploadSecret, now());
+      return ok(a && { ...a, wxImg: sign(a.wxImg), aliImg: sign(a.aliImg) });
+    }
     const stored = await readPayoutAccount(db, rider.id);
     const record: PayoutAccount = { ident: 'finance', identName: '骑手提现', type: body.type ?? stored?.type ?? 1 } as PayoutAccount;
     for (const f of FIELDS) (record as unknown as Record<string, unknown>)[f] = String(body[f] ?? stored?.[f] ?? '');
-    const base = publicBase(req, settings);
     const { channels } = await offeredChannels(db);
     const refusal = payoutAccountRefusal(record, channels, (a) => isIssuedUpload(a, base, settings.uploadDir));
     if (refusal) return fail(refusal);
+    // kept unsigned: what is sent back may carry an address signed for a while
+    record.wxImg = plainPictureList(record.wxImg, base);
+    record.aliImg = plainPictureList(record.aliImg, base);
     const locked = await savePayoutAccount(db, rider.id, record, now());
     return locked ? fail(locked) : ok(null, '提交成功！');
   });

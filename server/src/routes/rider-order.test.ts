@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, Order, type Envelope } from '@lumora/contract';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, uploadPicture, type TestServer } from '../testing.ts';
+import { peerApps } from '../testing-peers.ts';
+import type { FastifyInstance } from 'fastify';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
 import { createOrders, grabOrder, type NewOrder } from '../domain/orders-store.ts';
@@ -201,22 +203,9 @@ describe('order steps', () => {
 });
 
 describe('proof of pick-up and delivery', () => {
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
-  async function uploaded(who: Rider): Promise<string> {
-    const boundary = '----lumoratest';
-    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-    const res = await s.inject({
-      method: 'POST',
-      url: API_BASE + '/config/upload',
-      payload: Buffer.concat([Buffer.from(head), jpeg, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: who.token, userId: String(who.id) },
-    });
-    expect(res.statusCode).toBe(200);
-    return res.body;
-  }
-
-  // [config key, value, step, proof fields (ISSUED = an address this server handed out), expected msg]
+  // [config key, value, step, proof fields (ISSUED = the rider's own upload, FOREIGN = another rider's), expected msg]
   const ISSUED = '<issued>';
+  const FOREIGN = '<foreign>';
   const cases: [string, string, 'pick' | 'complete', Record<string, string>, string | null][] = [
     ['pickUpType', '0', 'pick', {}, null],
     ['pickUpType', '1', 'pick', {}, '取货码错误'],
@@ -226,11 +215,14 @@ describe('proof of pick-up and delivery', () => {
     ['pickUpType', '2', 'pick', { pickImg: 'https://elsewhere.example/uploads/0123456789abcdef0123456789abcdef.jpg' }, '照片地址无效，请重新上传'],
     ['pickUpType', '2', 'pick', { pickImg: '/uploads/0123456789abcdef0123456789abcdef.jpg' }, '照片地址无效，请重新上传'],
     ['pickUpType', '2', 'pick', { pickImg: '/uploads/../db.sqlite' }, '照片地址无效，请重新上传'],
+    ['pickUpType', '2', 'pick', { pickImg: FOREIGN }, '照片地址无效，请重新上传'],
     ['pickUpType', '2', 'pick', { endImg: ISSUED }, '请上传照片'],
     ['pickUpType', '2', 'pick', { pickImg: ISSUED }, null],
-    ['serviceType', '1', 'complete', { code: '17' }, '收货码错误'],
-    ['serviceType', '1', 'complete', { code: '4821' }, null],
+    ['serviceType', '1', 'complete', {}, '取货码不准确，请重新输入！'],
+    ['serviceType', '1', 'complete', { code: '17' }, '取货码不准确，请重新输入！'],
+    ['serviceType', '1', 'complete', { code: ' 4821 ' }, null],
     ['serviceType', '3', 'complete', { endImg: 'not an address' }, '照片地址无效，请重新上传'],
+    ['serviceType', '3', 'complete', { endImg: FOREIGN }, '照片地址无效，请重新上传'],
     ['serviceType', '3', 'complete', { endImg: ISSUED }, null],
   ];
   it.each(cases)('%s %s, %s with %j → %s', async (key, value, step, fields, msg) => {
@@ -238,16 +230,72 @@ describe('proof of pick-up and delivery', () => {
     try {
       const me = await newRider();
       const id = await place(newArea(), { state: step === 'pick' ? 3 : 4, rider_id: me.id });
-      const issued = await uploaded(me);
-      const proof = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === ISSUED ? issued : v]));
+      const issued = await uploadPicture(s, me.token);
+      const foreign = await uploadPicture(s, (await newRider()).token);
+      const proof = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === ISSUED ? issued : v === FOREIGN ? foreign : v]));
       const res = await call('/rider-order/operate-order', me, { orderId: id, type: step, ...proof });
       expect(res.code === 1 ? null : res.msg).toBe(msg);
       const row = await stateOf(id);
       expect(row.state).toBe(msg === null ? (step === 'pick' ? 4 : 5) : step === 'pick' ? 3 : 4);
-      if (msg === null && (fields.pickImg ?? fields.endImg) === ISSUED) expect(step === 'pick' ? row.pick_img : row.end_img).toBe(issued);
+      // kept in the plain stored form, whatever address the upload reply gave
+      if (msg === null && (fields.pickImg ?? fields.endImg) === ISSUED) expect(step === 'pick' ? row.pick_img : row.end_img).toBe(new URL(issued).pathname);
     } finally {
       await setRiderConfig(s.db, key, '0', s.clock.now);
     }
+  });
+
+  describe('tries at the receipt code', () => {
+    beforeAll(async () => setRiderConfig(s.db, 'serviceType', '1', s.clock.now));
+    afterAll(async () => setRiderConfig(s.db, 'serviceType', '0', s.clock.now));
+    const deliver = (me: Rider, id: number, code: string) => call('/rider-order/operate-order', me, { orderId: id, type: 'complete', code });
+
+    it('refuses even the right code after 5 wrong ones, until 15 minutes after the first; typing nothing takes no try', async () => {
+      const me = await newRider();
+      const id = await place(newArea(), { state: 4, rider_id: me.id });
+      const start = s.clock.now;
+      try {
+        expect((await deliver(me, id, ' ')).msg).toBe('取货码不准确，请重新输入！');
+        for (let i = 0; i < 5; i++) {
+          expect((await deliver(me, id, String(1000 + i))).msg).toBe('取货码不准确，请重新输入！');
+          s.clock.now += 60;
+        }
+        s.clock.now = start + 15 * 60 - 1;
+        expect(await deliver(me, id, '4821')).toMatchObject({ code: 0, msg: '收货码错误次数过多，请15分钟后再试' });
+        expect((await stateOf(id)).state).toBe(4);
+        s.clock.now = start + 15 * 60;
+        expect(await deliver(me, id, '4821')).toMatchObject({ code: 1, msg: '配送成功！' });
+        expect(await s.db.selectFrom('receipt_tries').selectAll().where('order_id', '=', id).execute()).toEqual([]);
+      } finally {
+        s.clock.now = start;
+      }
+    });
+
+    it('counts tries per order, so other orders of the rider are not held up', async () => {
+      const me = await newRider();
+      const [a, b] = [await place(newArea(), { state: 4, rider_id: me.id }), await place(newArea(), { state: 4, rider_id: me.id })];
+      for (let i = 0; i < 5; i++) await deliver(me, a, '0000');
+      expect((await deliver(me, a, '4821')).msg).toBe('收货码错误次数过多，请15分钟后再试');
+      expect((await deliver(me, b, '4821')).code).toBe(1);
+    });
+
+    it('of 20 guesses at once, whichever server takes them, compares exactly 5', async () => {
+      const me = await newRider();
+      const id = await place(newArea(), { state: 4, rider_id: me.id });
+      const peers = await peerApps(s);
+      const guess = async (app: FastifyInstance, code: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: API_BASE + '/rider-order/operate-order',
+            headers: { 'content-type': 'application/json', token: me.token, userId: String(me.id) },
+            payload: JSON.stringify({ orderId: id, type: 'complete', code }),
+          })
+        ).json() as Envelope;
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(peers.apps[i % peers.apps.length]!, String(2000 + i)))).finally(() => peers.close());
+      const tally = replies.reduce<Record<string, number>>((t, r) => ({ ...t, [r.msg]: (t[r.msg] ?? 0) + 1 }), {});
+      expect(tally).toEqual({ '取货码不准确，请重新输入！': 5, '收货码错误次数过多，请15分钟后再试': 15 });
+      expect(await s.db.selectFrom('receipt_tries').select('tries').where('order_id', '=', id).executeTakeFirst()).toEqual({ tries: 5 });
+    });
   });
 });
 
@@ -296,9 +344,13 @@ describe('order lists', () => {
       endTel: '139****0121',
     });
     expect(o).toEqual({ ...info, takeDist: o.takeDist });
-    // taken: in full
+    // taken: the customer in full, and still no receipt code (the customer's proof that the goods arrived)
     expect((await grab(me, id)).code).toBe(1);
-    expect((await call<Order>('/rider-order/order-info', me, { id })).data).toMatchObject({ endUsername: '王女士', endTel: '13907150121', receiveCcode: '4821' });
+    expect((await call<Order>('/rider-order/order-info', me, { id })).data).toMatchObject({ endUsername: '王女士', endTel: '13907150121', receiveCcode: '' });
+    for (const selector of ['2', '4'] as const) {
+      const own = await call<Order[]>('/rider-order/order-list', me, { page: 1, state: selector });
+      expect(own.data!.every((o) => o.receiveCcode === '')).toBe(true);
+    }
   });
 
   it('pages by 10 with no order twice', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { route } from './register.ts';
 import { ok, fail, publicBase } from './envelope.ts';
 import { readConfig } from '../domain/configs.ts';
-import { isIssuedUpload } from '../domain/upload-files.ts';
+import { riderUploadPath } from '../domain/upload-files.ts';
 import { isCancelReason } from '../domain/cancel-reasons.ts';
 import { dayStartOf } from '../domain/day.ts';
 import { wgsToGcj, type Point } from '../domain/geo.ts';
@@ -69,7 +69,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
         transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
         dayStart: dayStartOf(t, settings.timeZone),
         timeZone: settings.timeZone,
-        isIssuedUpload: async (address) => isIssuedUpload(address, base, settings.uploadDir),
+        ownUpload: (address) => riderUploadPath(db, rider.id, address, base, settings.uploadDir),
         isCancelReason: (id) => isCancelReason(db, id),
       },
     );

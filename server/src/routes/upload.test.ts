@@ -9,7 +9,8 @@ import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from '../domain/upl
 import { mediaDir } from '../app.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
-import { riderUploadFile } from '../domain/upload-files.ts';
+import { riderUploadFile, signedUpload } from '../domain/upload-files.ts';
+import { setWithdrawalConfig } from '../domain/orders-admin.ts';
 
 let s: TestServer;
 let token: string;
@@ -46,8 +47,8 @@ describe('upload', () => {
       const res = await upload(form('file', 'photo.gif', 'application/octet-stream', data));
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
-      expect(res.body).toMatch(new RegExp(`^http://localhost:80/uploads/[0-9a-f]{32}\\.${ext}$`));
-      const served = await s.inject({ url: new URL(res.body).pathname });
+      expect(res.body).toMatch(new RegExp(`^http://localhost:80/uploads/[0-9a-f]{32}\\.${ext}\\?e=\\d+&s=[0-9a-f]{32}$`));
+      const served = await s.inject({ url: new URL(res.body).pathname + new URL(res.body).search });
       expect(served.statusCode).toBe(200);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
       expect(served.rawPayload.equals(data)).toBe(true);
@@ -83,13 +84,16 @@ describe('upload owners', () => {
     const theirs = (await upload(form('file', 'b.png', 'image/png', png, otherToken))).body;
     const base = new URL(mine).origin;
     const fileOf = (rider: number, address: string) => riderUploadFile(s.db, rider, address, base, s.settings.uploadDir);
-    expect(await fileOf(riderId, mine)).toBe(path.join(s.settings.uploadDir, path.basename(mine)));
-    expect(await fileOf(riderId, new URL(mine).pathname)).not.toBeNull();
+    const stored = new URL(mine).pathname;
+    expect(await fileOf(riderId, mine)).toBe(path.join(s.settings.uploadDir, path.basename(stored)));
+    // the plain stored form, and a signed address after it expired
+    expect(await fileOf(riderId, stored)).not.toBeNull();
+    expect(await fileOf(riderId, `${base}${stored}?e=1&s=${'0'.repeat(32)}`)).not.toBeNull();
     expect(await fileOf(riderId, theirs)).toBeNull();
     expect(await fileOf(other.id, theirs)).not.toBeNull();
-    for (const foreign of [mine.replace('http://localhost:80', 'http://evil.example'), mine + '?x=1', '/uploads/../secret.png', 'not a url'])
+    for (const foreign of [mine.replace('http://localhost:80', 'http://evil.example'), base + stored + '?x=1', mine + '&x=1', mine + '#x', '/uploads/../secret.png', 'not a url'])
       expect(await fileOf(riderId, foreign)).toBeNull();
-    fs.rmSync(path.join(s.settings.uploadDir, path.basename(mine)));
+    fs.rmSync(path.join(s.settings.uploadDir, path.basename(stored)));
     expect(await fileOf(riderId, mine)).toBeNull();
   });
 });
@@ -171,14 +175,90 @@ describe('upload allowance', () => {
   });
 });
 
+describe('private pictures', () => {
+  const local = (address: string) => new URL(address).pathname + new URL(address).search;
+  const status = async (url: string) => (await s.inject({ url })).statusCode;
+
+  it('serves an upload only at a signed address that has not expired, and a head photo to anyone', async () => {
+    const start = s.clock.now;
+    try {
+      const card = local((await upload(form('file', 'a.png', 'image/png', png))).body);
+      const face = local((await upload(form('file', 'b.png', 'image/png', png))).body);
+      const [cardPath, cardQuery] = card.split('?') as [string, string];
+      const [facePath, faceQuery] = face.split('?') as [string, string];
+      await s.db.updateTable('riders').set({ portrait: facePath }).where('id', '=', riderId).execute();
+      const sig = cardQuery.slice(cardQuery.indexOf('&s=') + 3);
+      const cases: [string, string, number][] = [
+        ['as handed out', card, 200],
+        ['plain', cardPath, 403],
+        ['with the signature of another picture', `${cardPath}?${faceQuery}`, 403],
+        ['with a later expiry', `${cardPath}?e=${start + 30 * 24 * 3600}&s=${sig}`, 403],
+        ['with a changed signature', `${cardPath}?${cardQuery.slice(0, -1)}${sig.endsWith('0') ? '1' : '0'}`, 403],
+        ['signed twice', `${card}&${cardQuery}`, 403],
+        ['a head photo, plain', facePath, 200],
+        ['a head photo, signed', face, 200],
+        ['no upload name', '/uploads/nothing-here.jpg', 404],
+        ['signed, of a file that is not there', signedUpload(`/uploads/${'0'.repeat(32)}.png`, s.settings.uploadSecret, start, 3600), 404],
+      ];
+      const got = [];
+      for (const [name, url] of cases) got.push([name, await status(url)]);
+      expect(got).toEqual(cases.map(([name, , code]) => [name, code]));
+      // a shared cache must not hand the owner's picture to others
+      expect((await s.inject({ url: card })).headers['cache-control']).toMatch(/^private/);
+      const refused = await s.inject({ url: cardPath });
+      expect(refused.json()).toEqual({ code: 403, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
+      // an hour or two later the address no longer works
+      s.clock.now = start + 2 * 3600 + 1;
+      expect([await status(card), await status(facePath)]).toEqual([403, 200]);
+    } finally {
+      s.clock.now = start;
+      await s.db.updateTable('riders').set({ portrait: '' }).where('id', '=', riderId).execute();
+    }
+  });
+
+  it('gives the owner signed addresses of the health certificate and payment code, and keeps what they send back plain', async () => {
+    const start = s.clock.now;
+    try {
+      const cert = (await upload(form('file', 'a.png', 'image/png', png))).body;
+      const plainCert = new URL(cert).pathname;
+      await s.db.updateTable('riders').set({ health_icon: plainCert }).where('id', '=', riderId).execute();
+      const healthIcon = async () => ((await s.call('/login/rider-info', { token, userId: riderId })).json.data as { healthIcon: string }).healthIcon;
+      const shown = await healthIcon();
+      expect(shown).toMatch(new RegExp(`^http://localhost:80${plainCert}\\?e=\\d+&s=[0-9a-f]{32}$`));
+      expect(await status(local(shown))).toBe(200);
+      s.clock.now = start + 3 * 3600;
+      expect(await status(local(shown))).toBe(403);
+      expect(await status(local(await healthIcon()))).toBe(200);
+
+      // the payment code, sent with the address the upload reply gave (expired by now)
+      await setWithdrawalConfig(s.db, 'withdrawal.open', '1', s.clock.now);
+      await setWithdrawalConfig(s.db, 'withdrawal.channel', '1', s.clock.now);
+      const saved = await s.inject({
+        method: 'POST',
+        url: `${API_BASE}/config/rider-config`,
+        headers: { 'content-type': 'application/json', token, userId: String(riderId) },
+        payload: JSON.stringify({ ident: 'finance', type: 1, realName: '李四', wxTel: '13800000002', wxImg: cert }),
+      });
+      expect(saved.json()).toMatchObject({ code: 1 });
+      const kept = await s.db.selectFrom('payout_accounts').select('value').where('rider_id', '=', riderId).executeTakeFirstOrThrow();
+      expect(JSON.parse(kept.value).wxImg).toBe(plainCert);
+      const read = (await s.call('/config/rider-config', { token, userId: riderId, body: { ident: 'finance' } })).json.data as { wxImg: string };
+      expect(read.wxImg).toMatch(new RegExp(`^http://localhost:80${plainCert}\\?e=\\d+&s=[0-9a-f]{32}$`));
+      expect(await status(local(read.wxImg))).toBe(200);
+    } finally {
+      s.clock.now = start;
+    }
+  });
+});
+
 describe('upload addresses in production', () => {
   it('come from the public address, whatever Host the client sends', async () => {
-    const p = await startTestServer({ LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' });
+    const p = await startTestServer({ LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) });
     try {
       const me = await loginDemo(p);
       const f = form('file', 'a.png', 'image/png', png, me.token);
       const res = await p.inject({ method: 'POST', url: API_BASE + '/config/upload', ...f, headers: { ...f.headers, host: 'evil.example' } });
-      expect(res.body).toMatch(/^https:\/\/rider\.example\.com\/uploads\/[0-9a-f]{32}\.png$/);
+      expect(res.body).toMatch(/^https:\/\/rider\.example\.com\/uploads\/[0-9a-f]{32}\.png\?e=\d+&s=[0-9a-f]{32}$/);
       const adverts = await p.inject({ url: API_BASE + '/config/advert-list', headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
       const icons = (adverts.json().data as Advert[]).map((a) => a.icon);
       expect(icons.length).toBeGreaterThan(0);

@@ -9,7 +9,8 @@ import { route, type Handler } from './register.ts';
 import { fail, Codes, publicBase } from './envelope.ts';
 import { reserveUpload, settleUpload, UPLOAD_LIMITS } from '../domain/upload-quota.ts';
 import { dayStartOf } from '../domain/day.ts';
-import { recordUpload } from '../domain/upload-files.ts';
+import { LINK_SECONDS, UPLOAD_PATH, isPublicUpload, recordUpload, signatureHolds, signedUpload } from '../domain/upload-files.ts';
+import fastifyStatic from '@fastify/static';
 
 /** Largest accepted picture. */
 export const UPLOAD_LIMIT = UPLOAD_LIMITS.maxBytes;
@@ -135,7 +136,8 @@ const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settin
       const file = await store(part.file, settings.uploadDir);
       stored = file.bytes;
       await recordUpload(db, rider.id, file.name, file.bytes, at);
-      return `${publicBase(req, settings)}/uploads/${file.name}`;
+      // the uploader's own address: the picture may be an ID card
+      return publicBase(req, settings) + signedUpload(`/uploads/${file.name}`, settings.uploadSecret, at, LINK_SECONDS.rider);
     } catch (err) {
       if (!(err instanceof NotPicture)) throw err;
       return refuse(reply, '只能上传 JPG、PNG 或 WEBP 图片', Codes.mediaType);
@@ -144,3 +146,29 @@ const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settin
     await settleUpload(db, rider.id, quota.day, stored);
   }
 };
+
+export const UPLOAD_REFUSED = '图片地址已失效或无权查看，请刷新后重试';
+
+/**
+ * Stored pictures under /uploads/: a signed address until it expires, or a head photo (shown to
+ * other riders) as it is. The signature is checked first: it costs no query.
+ */
+export async function serveUploads(app: FastifyInstance): Promise<void> {
+  const { uploadDir, uploadSecret } = app.lumora.settings;
+  // for reply.sendFile only: every request goes through the check below
+  await app.register(fastifyStatic, { root: uploadDir, serve: false, index: false, dotfiles: 'deny', cacheControl: false });
+  app.get('/uploads/:name', async (req, reply) => {
+    const stored = `/uploads/${(req.params as { name: string }).name}`;
+    if (!UPLOAD_PATH.test(stored)) return reply.callNotFound();
+    const q = req.url.indexOf('?');
+    const search = q < 0 ? '' : req.url.slice(q);
+    const signed = signatureHolds(stored, search, uploadSecret, app.lumora.now());
+    if (!signed && !(await isPublicUpload(app.lumora.db, stored))) return reply.code(Codes.forbidden).send(fail(UPLOAD_REFUSED, Codes.forbidden));
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      // a signed address is its owner's: no shared cache keeps it (nor the app's service worker, which keeps no uploads)
+      .header('Cache-Control', signed ? 'private, max-age=3600' : 'public, max-age=300');
+    return reply.sendFile(stored.slice('/uploads/'.length));
+  });
+}

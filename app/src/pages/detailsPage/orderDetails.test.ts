@@ -66,7 +66,8 @@ function order(fields: Partial<Order> = {}): Order {
     originOutTradeNo: 'A1',
     outTradeNo: 'B1',
     pickCode: 7,
-    receiveCcode: '4821',
+    // the server never sends the receipt code to a rider
+    receiveCcode: '',
     sourceName: '小程序',
     ...fields,
   };
@@ -254,6 +255,33 @@ describe('proof sheet', () => {
     off();
     expect(callbacks).toEqual([['', undefined, '7']]);
     expect(sent('/rider-order/operate-order')).toEqual([{ orderId: 9, type: 'pick', pickImg: '', code: '7' }]);
+  });
+
+  it('sends the typed receipt code for the server to check and shows its refusal, keeping the sheet and what was typed', async () => {
+    const { sheet, off } = await proof(order({ state: 4 }), { serviceType: 1 });
+    const field = sheet.find('[data-test="proof-code"]');
+    await sheet.find('[data-test="proof-submit"]').trigger('click');
+    expect(toast).toHaveBeenCalledWith({ title: '取货码不准确，请重新输入！' }, false);
+    expect(sent('/rider-order/operate-order')).toEqual([]);
+
+    replies['/rider-order/operate-order'] = { code: 0, msg: '取货码不准确，请重新输入！' };
+    await field.setValue(' 1234 ');
+    await sheet.find('[data-test="proof-submit"]').trigger('click');
+    await flushPromises();
+    expect(sent('/rider-order/operate-order')).toEqual([{ orderId: 9, type: 'complete', endImg: '', code: '1234' }]);
+    expect(toast).toHaveBeenLastCalledWith({ title: '取货码不准确，请重新输入！' });
+    expect(back).not.toHaveBeenCalled();
+    expect(sheetShown('popID')).toBe('true');
+    expect((field.element as HTMLInputElement).value).toBe(' 1234 ');
+
+    replies['/rider-order/operate-order'] = { code: 1, msg: '配送成功！' };
+    await field.setValue('4821');
+    await sheet.find('[data-test="proof-submit"]').trigger('click');
+    await flushPromises();
+    off();
+    expect(sent('/rider-order/operate-order')).toHaveLength(2);
+    expect(toast).toHaveBeenLastCalledWith({ title: '配送成功！' });
+    expect(back).toHaveBeenCalledWith(1);
   });
 
   it('asks for a photo first and sends the uploaded address as endImg; a failed upload leaves the field', async () => {

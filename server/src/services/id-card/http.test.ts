@@ -9,7 +9,7 @@ import { httpRecognizer } from './http.ts';
 
 const KEY = 'vendor-secret-key';
 const NUMBER = '440305199508122465';
-const PROD = { LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com' };
+const PROD = { LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) };
 
 /** What the stand-in answers next, and what it was sent. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
