@@ -20,6 +20,7 @@ import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from './upload-quot
 import { RECOGNITION_LIMITS, RECOGNITIONS_DAY_FULL, RECOGNITIONS_TOO_FAST } from './recognition-quota.ts';
 import { SMS_LIMITS } from './sms-codes.ts';
 import { LOGIN_LIMITS, WRONG_LOGIN } from './login-guard.ts';
+import { PasswordsBusy } from '../services/passwords.ts';
 import { dayStartOf } from './day.ts';
 
 /** The recognitions that reached the engine; each is held a moment so the burst overlaps. */
@@ -127,6 +128,10 @@ interface LimitCase {
   k: number;
   /** the refusal of the requests beyond k */
   refusal: string;
+  /** replies besides success that mean the request was checked (and counted) */
+  counted?: string;
+  /** a refusal that hands the request's place back uncounted (then fewer than k may pass) */
+  handedBack?: string;
   /** sets the limit up: the i-th request of the burst on `app`, and what must have happened k times */
   prepare(): Promise<{ request: (app: FastifyInstance, i: number) => Promise<Reply>; done?: () => Promise<number> }>;
 }
@@ -246,6 +251,9 @@ const cases: LimitCase[] = [
     n: LOGIN_LIMITS.address.max + 10,
     k: LOGIN_LIMITS.address.max,
     refusal: `登录尝试过于频繁，请${LOGIN_LIMITS.address.window / 60}分钟后再试`,
+    counted: WRONG_LOGIN,
+    // an address holds only its share of the hashing queue: an attempt past it is given back, unchecked
+    handedBack: new PasswordsBusy().message,
     async prepare() {
       const ip = freshIp();
       // a different account each, so only the address limit can refuse; every password is wrong
@@ -258,9 +266,11 @@ describe('limits under a burst of concurrent requests', () => {
   it.each(cases)('$name: of $n at once exactly $k pass', async (c) => {
     const { request, done } = await c.prepare();
     const replies = await Promise.all(Array.from({ length: c.n }, (_, i) => request(apps[i % apps.length]!, i)));
-    const passed = replies.filter((r) => r.code === 1 || r.msg === WRONG_LOGIN);
-    expect(passed).toHaveLength(c.k);
-    for (const r of replies.filter((x) => !passed.includes(x))) expect(r.msg).toBe(c.refusal);
+    const passed = replies.filter((r) => r.code === 1 || r.msg === c.counted);
+    const handedBack = replies.filter((r) => c.handedBack !== undefined && r.msg === c.handedBack);
+    if (handedBack.length === 0) expect(passed).toHaveLength(c.k);
+    else expect(passed.length).toBeLessThanOrEqual(c.k);
+    for (const r of replies.filter((x) => !passed.includes(x) && !handedBack.includes(x))) expect(r.msg).toBe(c.refusal);
     expect(replies.every((r) => r.status < 500)).toBe(true);
     if (done) expect(await done()).toBe(c.k);
   });

@@ -163,7 +163,8 @@ it.each([
 ])('reads the query string %s=%j strictly as a decimal (taken: %s)', async (field, text, taken) => {
   const query = { lat: '22.5431', lng: '114.0579', page: '1', state: '1', [field]: text };
   const res = await s.inject({ method: 'GET', url: `${API_BASE}/rider-order/order-list`, query, headers: auth });
-  if (taken) expect(res.json()).toMatchObject({ code: 1 });
+  // (a taken position far from the last may still be refused as implausible: that is a later rule)
+  if (taken) expect({ status: res.statusCode, numberRefused: /应为数字/.test(res.json().msg) }).toEqual({ status: 200, numberRefused: false });
   else expect({ status: res.statusCode, msg: res.json().msg }).toEqual({ status: 400, msg: `参数 ${field} 应为数字（如 114.3162、-5）` });
 });
 
