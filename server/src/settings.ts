@@ -87,7 +87,7 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   },
   {
     env: 'LUMORA_ALLOWED_ORIGINS',
-    default: `${PHONE_SHELL_ORIGINS.join(',')} and the origin of LUMORA_PUBLIC_URL`,
+    default: `(${PHONE_SHELL_ORIGINS.join(',')} and the origin of LUMORA_PUBLIC_URL)`,
     meaning: 'comma list of origins (scheme://host[:port]) whose pages may call the API cross-origin; same-origin pages need none',
   },
 ];
