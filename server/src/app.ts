@@ -16,6 +16,7 @@ import { clientErrorReply, describeError, validationMessage } from './routes/err
 import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
+import { registerHealth } from './routes/health.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -163,6 +164,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   });
   registerMapStandIn(app);
   registerAgreementPages(app);
+  registerHealth(app);
 
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url;

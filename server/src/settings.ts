@@ -41,6 +41,8 @@ export interface Settings {
   idCardUrl: string;
   /** the vendor service's key: a secret, never logged */
   idCardKey: string;
+  /** on SIGTERM or SIGINT, the process has ended within this many seconds, whatever is still open */
+  stopSeconds: number;
 }
 
 /** The demo rider's password when none is set: known to everyone, so never loaded in production. */
@@ -66,6 +68,7 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU; above 1 (and auto) only with PostgreSQL: SQLite is served by one process' },
   { env: 'LUMORA_IDCARD_RECOGNIZER', default: 'offline', meaning: 'ID-card recognition: offline (the OCR engine in the server) or http (the vendor service at LUMORA_IDCARD_URL)' },
   { env: 'LUMORA_IDCARD_URL', default: '(empty)', meaning: 'vendor ID-card recognition service, receives POST JSON { image, side } (image: base64)' },
+  { env: 'LUMORA_STOP_SECONDS', default: '10', meaning: 'on SIGTERM or SIGINT: requests under way get this long to finish (idle connections and push streams end at once), then the process exits' },
   { env: 'LUMORA_IDCARD_KEY', default: '(empty)', meaning: 'key sent to the vendor service as Authorization: Bearer …; a secret, never logged' },
 ];
 
@@ -162,5 +165,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idCardRecognizer,
     idCardUrl,
     idCardKey: env.LUMORA_IDCARD_KEY || '',
+    stopSeconds: int('LUMORA_STOP_SECONDS', env.LUMORA_STOP_SECONDS, 10, 1, 600),
   };
 }
