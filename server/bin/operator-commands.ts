@@ -15,6 +15,8 @@ import {
   LIST_MAX,
 } from '../src/domain/operator-actions.ts';
 import { fenToYuan, formatTime } from '../src/services/format.ts';
+import { backupSqlite, BackupRefusal } from '../src/db/backup.ts';
+import { isPostgresUrl } from '../src/settings.ts';
 import { CliError, type CliContext, type Command } from './admin.ts';
 
 type Values = Record<string, string | boolean | undefined>;
@@ -50,6 +52,25 @@ const time = (ctx: CliContext, t: number | null) => (t === null ? '-' : formatTi
 const more = (ctx: CliContext, n: number) => n === LIST_MAX && ctx.out(`(the newest ${LIST_MAX} only: narrow the filters)`);
 
 export const operatorCommands: Record<string, Command> = {
+  backup: {
+    usage: 'backup --to FILE [--force]',
+    summary: 'copy the SQLite database to FILE while the server runs (one consistent snapshot); an existing FILE only with --force. PostgreSQL: pg_dump',
+    options: { to: { type: 'string' }, force: { type: 'boolean' } },
+    async run(ctx, v) {
+      if (isPostgresUrl(ctx.settings.database)) {
+        throw new CliError('LUMORA_DATABASE is PostgreSQL: back it up with pg_dump (pg_dump -Fc -f lumora.dump "$LUMORA_DATABASE"; restore with pg_restore), see the README');
+      }
+      const to = typeof v.to === 'string' ? v.to.trim() : '';
+      if (!to) throw new CliError('--to FILE is required');
+      try {
+        const done = await backupSqlite(ctx.settings.database, to, v.force === true);
+        ctx.out(`backed up ${ctx.settings.database} to ${to} (${done.bytes} bytes)`);
+      } catch (e) {
+        if (e instanceof BackupRefusal) throw new CliError(e.message);
+        throw e;
+      }
+    },
+  },
   'rider list': {
     usage: 'rider list [--state 0|1|2|3] [--duty on|off] [--text T]',
     summary: `list riders, newest first (at most ${LIST_MAX}): real-name state (0 none, 1 awaiting review, 2 approved, 3 rejected), on or off duty, T in the number, account or name`,
