@@ -185,12 +185,14 @@ describe('stopping the commands an operator runs', () => {
   });
   afterAll(() => where.dispose());
 
-  const cases: [string, string[], Record<string, string>][] = [
-    ['npm run server', ['run', 'server'], {}],
-    ['npm start', ['start'], {}],
-    ...(testPostgres ? ([['npm run server with two workers', ['run', 'server'], { LUMORA_WORKERS: '2' }]] as [string, string[], Record<string, string>][]) : []),
+  type Case = [string, NodeJS.Signals, string[], Record<string, string>];
+  const cases: Case[] = [
+    ['npm run server', 'SIGTERM', ['run', 'server'], {}],
+    ['npm run server', 'SIGINT', ['run', 'server'], {}],
+    ['npm start', 'SIGTERM', ['start'], {}],
+    ...(testPostgres ? [['npm run server with two workers', 'SIGTERM', ['run', 'server'], { LUMORA_WORKERS: '2' }] as Case] : []),
   ];
-  it.each(cases)('%s: SIGTERM ends every process at once, the request under way answered', async (_name, args, extra) => {
+  it.each(cases)('%s, %s: every process ends at once, the request under way answered', async (_name, signal, args, extra) => {
     const run = startCommand(args, {
       LUMORA_PORT: '0',
       LUMORA_DATABASE: where.database,
@@ -209,7 +211,7 @@ describe('stopping the commands an operator runs', () => {
       await new Promise((r) => setTimeout(r, 200));
 
       const began = Date.now();
-      run.child.kill('SIGTERM');
+      run.child.kill(signal);
       await until(() => idle.closedAt > 0, 2000);
       busy.socket.write(loginBody.slice(10));
       await reply(busy);
