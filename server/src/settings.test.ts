@@ -22,6 +22,8 @@ describe('loadSettings', () => {
     ['a public address of another scheme', { LUMORA_PUBLIC_URL: 'ftp://a.example' }, /LUMORA_PUBLIC_URL/],
     ['a public address with a path', { LUMORA_PUBLIC_URL: 'https://a.example/api' }, /LUMORA_PUBLIC_URL/],
     ['an unknown mode', { LUMORA_MODE: 'staging' }, /LUMORA_MODE/],
+    // no time at all would cut every request under way
+    ['a stop bound of nothing', { LUMORA_STOP_SECONDS: '0' }, /LUMORA_STOP_SECONDS must be an integer 1\.\.600/],
   ])('refuses to start: %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
