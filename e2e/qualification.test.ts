@@ -336,10 +336,10 @@ describe('exams and training', () => {
     const exam = demoExams[0];
     const answers = new Map(exam.questions.map((q) => [q.title, q.answer]));
     await withRider(tel, async (page, _context, errors) => {
-      // approved while the panel is in hand: the next opening shows the steps open
+      // approved while the panel is in hand (no submission: papers checked otherwise): the next opening shows the steps open
       await openPanel(page);
       expect(await panelRow(page, 'training').innerText()).toContain('去报名');
-      await cli('rider', 'approve', '--tel', tel);
+      await cli('rider', 'approve', '--tel', tel, '--without-submission');
       await closePanel(page);
       await openPanel(page);
       await expect.poll(() => panelRow(page, 'exam').locator('.popup-one__btn').innerText()).toBe('去完成');

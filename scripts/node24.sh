@@ -4,8 +4,8 @@
 # Afterwards `node`, `npm`, `npx` and every `#!/usr/bin/env node` tool run on Node 24.
 _lumora_root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 _lumora_major() { node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0; }
+_lumora_tools="$_lumora_root/.tools/node24"
 if [ "$(_lumora_major)" -lt 24 ]; then
-  _lumora_tools="$_lumora_root/.tools/node24"
   if [ ! -x "$_lumora_tools/node_modules/node/bin/node" ]; then
     if ! command -v npm >/dev/null 2>&1; then
       echo "node24: neither Node 24 nor npm is installed; install Node.js 24 LTS" >&2
@@ -21,7 +21,10 @@ if [ "$(_lumora_major)" -lt 24 ]; then
     }
   fi
   export PATH="$_lumora_tools/node_modules/node/bin:$PATH"
-  # headers of exactly this Node, so node-gyp builds addons for it without downloading any
+fi
+# headers of exactly this Node (also when it was already on PATH), so node-gyp builds addons for it
+# without downloading any
+if [ "$(command -v node)" = "$_lumora_tools/node_modules/node/bin/node" ]; then
   for _d in "$_lumora_tools"/node_modules/node/node_modules/node-*-*; do
     [ -d "$_d/include/node" ] && export npm_config_nodedir="$_d"
   done

@@ -16,4 +16,5 @@ export LUMORA_MODE="${LUMORA_MODE:-development}"
 # demo data: the server's own default (on in development, off in production)
 mkdir -p data
 echo "Lumora骑手: http://$LUMORA_HOST:$LUMORA_PORT (demo account ${LUMORA_DEMO_TEL:-13800000000})"
-exec npm run -s server
+# exec all the way down: a stop signal sent to `npm start` reaches the server, which leaves no orphan
+exec node --import tsx server/src/main.ts

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './admin.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { migrate, openDatabase } from '../src/db/index.ts';
 import { verifyPassword } from '../src/services/passwords.ts';
 import { testLocation } from '../src/testing.ts';
 import { createOrders } from '../src/domain/orders-store.ts';
@@ -14,6 +14,10 @@ let env: NodeJS.ProcessEnv;
 beforeAll(async () => {
   where = await testLocation();
   env = { LUMORA_DATABASE: where.database };
+  // the CLI works on an existing database only
+  const db = openDatabase(where.database);
+  await migrate(db);
+  await db.destroy();
 });
 afterAll(() => where.dispose());
 

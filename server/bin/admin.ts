@@ -3,10 +3,11 @@
  * Works on the database LUMORA_DATABASE names, also while the server runs (SQLite WAL).
  * Commands live in one table; add an entry to add a command.
  */
+import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { isPostgresUrl, loadSettings, type Settings } from '../src/settings.ts';
 import { openDatabase, migrate, type Database } from '../src/db/index.ts';
 import { createRider, findRiderByTel, isTel } from '../src/domain/riders.ts';
 import { SESSION_IDLE_SECONDS } from '../src/domain/sessions.ts';
@@ -20,6 +21,8 @@ import { balances, deduct, settle, settleAfter, setSettleAfter } from '../src/do
 import { amountFen, decidePayout, listPayouts } from '../src/domain/payouts.ts';
 import { profileCommands } from './profile-commands.ts';
 import { attestationLines, qualificationCommands } from './qualification-commands.ts';
+import { operatorCommands } from './operator-commands.ts';
+import { operatorLogOf } from '../src/domain/operator-log.ts';
 
 export interface CliContext {
   db: Database;
@@ -223,6 +226,9 @@ export const commands: Record<string, Command> = {
       ];
       for (const [k, val] of lines) ctx.out(`${k}: ${val}`);
       for (const line of await attestationLines(ctx, r.id)) ctx.out(line);
+      for (const l of await operatorLogOf(ctx.db, r.id)) {
+        ctx.out(`operator: ${l.action}${l.order_id ? ` order ${l.order_id}` : ''}${l.detail ? ` (${l.detail})` : ''} at ${formatTime(Number(l.at), tz)}`);
+      }
     },
   },
   // ---- orders and dispatch ----
@@ -314,11 +320,19 @@ export const commands: Record<string, Command> = {
   },
   ...profileCommands,
   ...qualificationCommands,
+  ...operatorCommands,
 };
 
 function usage(): string {
   const rows = Object.values(commands).map((c) => `  ${c.usage}\n      ${c.summary}`);
-  return ['usage: npm run admin -- <command> [options]', '', 'commands:', ...rows].join('\n');
+  return [
+    'usage: npm run admin -- <command> [options] [--create]',
+    '',
+    '--create: make the SQLite database LUMORA_DATABASE names when the file does not exist (otherwise refused)',
+    '',
+    'commands:',
+    ...rows,
+  ].join('\n');
 }
 
 export interface CliIo {
@@ -329,9 +343,11 @@ export interface CliIo {
 }
 
 /** Runs one command; returns the exit code (0 done, 1 refused, 2 usage). */
-export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
+export async function runCli(args: string[], io: CliIo = {}): Promise<number> {
   const out = io.out ?? ((l) => console.log(l));
   const err = io.err ?? ((l) => console.error(l));
+  const create = args.includes('--create');
+  const argv = args.filter((a) => a !== '--create');
   const key = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((k) => k in commands);
   if (!key) {
     (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]) ? out : err)(usage());
@@ -351,6 +367,11 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
   } catch (e) {
     err((e as Error).message);
     return 2;
+  }
+  // a mistyped LUMORA_DATABASE would otherwise become a new, empty database the server never sees
+  if (!isPostgresUrl(settings.database) && !create && !fs.existsSync(settings.database)) {
+    err(`no database at ${settings.database}: check LUMORA_DATABASE (the server's database), or add --create to make a new one there`);
+    return 1;
   }
   const db = openDatabase(settings.database);
   try {

@@ -52,7 +52,7 @@ export async function attestationLines(ctx: CliContext, riderId: number): Promis
 function review(verdict: Verdict): Command['run'] {
   return async (ctx, v) => {
     const reason = typeof v.reason === 'string' ? v.reason : '';
-    await operatorAction(ctx, () => reviewRider(ctx.db, telOf(v), verdict, ctx.now(), reason));
+    await operatorAction(ctx, () => reviewRider(ctx.db, telOf(v), verdict, ctx.now(), reason, v['without-submission'] === true));
   };
 }
 
@@ -77,9 +77,9 @@ export const qualificationCommands: Record<string, Command> = {
     },
   },
   'rider approve': {
-    usage: 'rider approve --tel T [--reason R]',
-    summary: 'pass the real-name check (state 2); the rider gets a message',
-    options: { tel: { type: 'string' }, reason: { type: 'string' } },
+    usage: 'rider approve --tel T [--reason R] [--without-submission]',
+    summary: "pass the rider's real-name submission awaiting review (state 2); the rider gets a message. --without-submission: approve one who has none (papers checked otherwise), kept in the operator log",
+    options: { tel: { type: 'string' }, reason: { type: 'string' }, 'without-submission': { type: 'boolean' } },
     run: review('approve'),
   },
   'rider reject': {

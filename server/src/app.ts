@@ -16,6 +16,7 @@ import { registerStoredFiles } from './routes/stored-files.ts';
 import { registerMapStandIn } from './routes/map-standin.ts';
 import { registerAgreementPages } from './routes/agreement-pages.ts';
 import { setNotFound } from './routes/not-found.ts';
+import { registerHealth } from './routes/health.ts';
 
 export { TIMEOUTS, MAX_HEADER_BYTES, type Timeouts } from './server-options.ts';
 export { mediaDir } from './routes/stored-files.ts';
@@ -56,6 +57,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   setErrorHandler(app);
   registerJsonBody(app);
   registerCors(app, settings.allowedOrigins);
+  registerHealth(app);
   for (const register of routeModules) register(app);
   const appFiles = registerAppFiles(app, settings.appDir);
   await registerStoredFiles(app, settings.uploadDir);

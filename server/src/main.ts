@@ -1,11 +1,3 @@
-import { serve } from './serve.ts';
+import { serve, stopOnSignals } from './serve.ts';
 
-const serving = await serve();
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    serving.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(await serve());

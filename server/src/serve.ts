@@ -15,8 +15,10 @@ import { buildApp } from './app.ts';
 export interface Serving {
   port: number;
   workers: number;
-  /** stops serving: open requests finish, workers end */
+  /** stops serving: open requests finish, workers end, all within stopMs */
   close(): Promise<void>;
+  /** after a stop signal the process exits within this, done or not (LUMORA_STOP_SECONDS) */
+  stopMs: number;
 }
 
 // a fleet of phones reconnecting at once after a network drop
@@ -53,14 +55,47 @@ async function prepare(settings: Settings): Promise<Database> {
 export async function listen(settings: Settings, db: Database): Promise<Serving> {
   const app = await buildApp(settings, { db });
   await app.listen({ host: settings.host, port: settings.port, backlog: BACKLOG });
+  const stopMs = settings.stopSeconds * 1000;
   return {
     port: (app.server.address() as { port: number }).port,
     workers: 1,
+    stopMs,
     close: async () => {
-      await app.close();
+      const server = app.server;
+      // server.close() ends the connections idle at that moment; one whose reply goes out later
+      // would otherwise stay open for the whole keep-alive time
+      const reap = setInterval(() => server.closeIdleConnections(), 50);
+      // a request still running near the bound is cut, so that the process ends within it
+      const cut = setTimeout(() => server.closeAllConnections(), Math.max(stopMs - 1500, stopMs / 2));
+      try {
+        await app.close();
+      } finally {
+        clearInterval(reap);
+        clearTimeout(cut);
+      }
       await db.destroy();
     },
   };
+}
+
+/**
+ * Stops `serving` on SIGTERM or SIGINT and exits: 0 once closed, 1 on a failure or when the stop
+ * bound passes first. Later signals change nothing (Ctrl-C under npm arrives twice: from the
+ * terminal and forwarded by npm). Returns the stop, for other reasons to stop.
+ */
+export function stopOnSignals(serving: Pick<Serving, 'close' | 'stopMs'>): () => void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), serving.stopMs).unref();
+    serving.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+  return stop;
 }
 
 export async function serve(env: NodeJS.ProcessEnv = process.env): Promise<Serving> {
@@ -102,17 +137,22 @@ async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv):
         resolve(address.port);
       });
     });
+  const stopMs = settings.stopSeconds * 1000;
+  // each worker drains as a single process does; one that has not ended just before the bound is killed
   const stopAll = async () => {
     closing = true;
+    const late = setTimeout(() => [...workers].forEach((w) => w.process.kill('SIGKILL')), Math.max(stopMs - 500, stopMs / 2));
     await Promise.all(
       [...workers].map(
         (w) =>
           new Promise<void>((done) => {
+            if (w.process.exitCode !== null || w.process.signalCode !== null) return done();
             w.once('exit', () => done());
             w.process.kill('SIGTERM');
           }),
       ),
     );
+    clearTimeout(late);
   };
   let port: number;
   try {
@@ -122,5 +162,5 @@ async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv):
     throw err;
   }
   say(`serving on ${settings.host}:${port} with ${settings.workers} worker processes`);
-  return { port, workers: settings.workers, close: stopAll };
+  return { port, workers: settings.workers, close: stopAll, stopMs };
 }

@@ -29,6 +29,8 @@ describe('loadSettings', () => {
     ['production with the development upload secret', { ...PROD, LUMORA_UPLOAD_SECRET: 'lumora-development-only-upload-secret' }, /needs LUMORA_UPLOAD_SECRET/],
     ['an allowed origin with a path', { LUMORA_ALLOWED_ORIGINS: 'https://a.example/app' }, /LUMORA_ALLOWED_ORIGINS/],
     ['an allowed origin of any origin', { LUMORA_ALLOWED_ORIGINS: '*' }, /LUMORA_ALLOWED_ORIGINS/],
+    // no time at all would cut every request under way
+    ['a stop bound of nothing', { LUMORA_STOP_SECONDS: '0' }, /LUMORA_STOP_SECONDS must be an integer 1\.\.600/],
   ])('refuses to start: %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

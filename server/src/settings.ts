@@ -47,6 +47,8 @@ export interface Settings {
   uploadSecret: string;
   /** origins whose pages may call the API from a browser (exact "scheme://host[:port]") */
   allowedOrigins: string[];
+  /** on SIGTERM or SIGINT, the process has ended within this many seconds, whatever is still open */
+  stopSeconds: number;
 }
 
 /** The demo rider's password when none is set: known to everyone, so never loaded in production. */
@@ -78,6 +80,7 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU; above 1 (and auto) only with PostgreSQL: SQLite is served by one process' },
   { env: 'LUMORA_IDCARD_RECOGNIZER', default: 'offline', meaning: 'ID-card recognition: offline (the OCR engine in the server) or http (the vendor service at LUMORA_IDCARD_URL)' },
   { env: 'LUMORA_IDCARD_URL', default: '(empty)', meaning: 'vendor ID-card recognition service, receives POST JSON { image, side } (image: base64)' },
+  { env: 'LUMORA_STOP_SECONDS', default: '10', meaning: 'on SIGTERM or SIGINT: requests under way get this long to finish (idle connections and push streams end at once), then the process exits' },
   { env: 'LUMORA_IDCARD_KEY', default: '(empty)', meaning: 'key sent to the vendor service as Authorization: Bearer …; a secret, never logged' },
   { env: 'LUMORA_MAX_STREAMS', default: '10000', meaning: 'push streams one server process holds open at most (each is a connection, a file descriptor); more are answered 503 with Retry-After' },
   {
@@ -203,5 +206,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxStreams: int('LUMORA_MAX_STREAMS', env.LUMORA_MAX_STREAMS, 10_000, 1, 1_000_000),
     uploadSecret,
     allowedOrigins,
+    stopSeconds: int('LUMORA_STOP_SECONDS', env.LUMORA_STOP_SECONDS, 10, 1, 600),
   };
 }

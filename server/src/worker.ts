@@ -2,15 +2,9 @@
 // the environment. The primary has migrated the database already.
 import { loadSettings } from './settings.ts';
 import { openDatabase } from './db/index.ts';
-import { listen } from './serve.ts';
+import { listen, stopOnSignals } from './serve.ts';
 
 const settings = loadSettings();
 const serving = await listen(settings, openDatabase(settings.database));
-const stop = () =>
-  serving.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
 // the primary is gone: do not serve on unwatched
-process.on('disconnect', stop);
+process.on('disconnect', stopOnSignals(serving));

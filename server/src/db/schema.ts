@@ -334,6 +334,17 @@ export interface ReceiptTriesTable {
   tries: number;
 }
 
+/** One operator action done through the CLI (see db/steps/0014-operator-log.ts). */
+export interface OperatorLogTable {
+  id: Generated<number>;
+  at: number;
+  /** order-cancel, order-reassign, password-reset, sessions-end, approve-without-submission */
+  action: string;
+  rider_id: number | null;
+  order_id: number | null;
+  detail: Generated<string>;
+}
+
 /** A stored upload and the rider who sent it. */
 export interface UploadFilesTable {
   /** the file name under the upload folder */
@@ -513,6 +524,7 @@ export interface DB {
   counters: CountersTable;
   push_devices: PushDevicesTable;
   push_notifications: PushNotificationsTable;
+  operator_log: OperatorLogTable;
 }
 
 export type RiderRow = Selectable<RidersTable>;

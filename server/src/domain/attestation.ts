@@ -6,6 +6,7 @@ import { riderUploadFile, uploadName } from './upload-files.ts';
 import { findRiderByTel } from './riders.ts';
 import { sendMessage } from './adverts-notices.ts';
 import { AdminRefusal } from './orders-admin.ts';
+import { logOperator } from './operator-log.ts';
 
 export type AttestationInput = RequestOf<'/login/attestation'>;
 
@@ -208,7 +209,11 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
  * the rider gets a message with the outcome. Works on any rider, submission or not, so that an
  * approved rider can also be withdrawn.
  */
-export async function reviewRider(db: Database, tel: string, verdict: Verdict, now: number, reason = ''): Promise<string> {
+/**
+ * `withoutSubmission`: approve a rider who has no submission awaiting review (the operator
+ * reviewed papers instead); without it that is refused. Such an approval is kept in the operator log.
+ */
+export async function reviewRider(db: Database, tel: string, verdict: Verdict, now: number, reason = '', withoutSubmission = false): Promise<string> {
   const r = await findRiderByTel(db, tel);
   if (!r) throw new AdminRefusal(`no rider with tel ${tel}`);
   const why = reason.trim();
@@ -227,13 +232,20 @@ export async function reviewRider(db: Database, tel: string, verdict: Verdict, n
       .where('verdict', 'is', null)
       .returning('id')
       .executeTakeFirst();
+    if (verdict === 'approve' && !decided) {
+      if (!withoutSubmission) {
+        throw new AdminRefusal(`rider ${r.id} (tel ${tel}) has no real-name submission awaiting review; an operator who checked papers instead adds --without-submission`);
+      }
+      await logOperator(tx, { action: 'approve-without-submission', riderId: r.id, detail: why }, now);
+    }
     const body = verdict === 'approve' ? '<p>您的实名认证已通过审核，现在可以上线接单了。</p>' : '<p>您的实名认证未通过审核，请重新提交。</p>';
     await sendMessage(tx, r.id, verdict === 'approve' ? '实名认证已通过' : '实名认证未通过', why ? `${body}<p>原因：${escapeHtml(why)}</p>` : body, now);
     return decided?.id ?? null;
   });
   const parts = [`rider ${r.id} (tel ${tel}): state ${state}`];
   if (verdict === 'reject') parts.push('isWork 2');
-  parts.push(submission === null ? 'no pending submission' : `submission ${submission} ${verdict === 'approve' ? 'approved' : 'rejected'}`);
+  if (submission !== null) parts.push(`submission ${submission} ${verdict === 'approve' ? 'approved' : 'rejected'}`);
+  else parts.push(verdict === 'approve' ? 'approved without a submission (recorded in the operator log)' : 'no pending submission');
   if (why) parts.push(`reason: ${why}`);
   return parts.join(', ');
 }

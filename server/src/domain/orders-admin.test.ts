@@ -54,7 +54,9 @@ describe('operator commands for orders', () => {
     const row = () => db.selectFrom('riders').select(['state', 'is_work']).where('tel', '=', '13700000009').executeTakeFirstOrThrow();
     const steps: [string[], number, { state: number; is_work: string }][] = [
       [['rider', 'duty', '--tel', '13700000009', '--on'], 1, { state: 0, is_work: '2' }],
-      [['rider', 'approve', '--tel', '13700000009'], 0, { state: 2, is_work: '2' }],
+      // nothing submitted: approved only by an operator who says the papers were checked otherwise
+      [['rider', 'approve', '--tel', '13700000009'], 1, { state: 0, is_work: '2' }],
+      [['rider', 'approve', '--tel', '13700000009', '--without-submission'], 0, { state: 2, is_work: '2' }],
       [['rider', 'duty', '--tel', '13700000009', '--on'], 0, { state: 2, is_work: '1' }],
       [['rider', 'duty', '--tel', '13700000009', '--on', '--off'], 1, { state: 2, is_work: '1' }],
       [['rider', 'reject', '--tel', '13700000009'], 0, { state: 3, is_work: '2' }],
