@@ -6,8 +6,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node24.sh
 
-bash scripts/install-system.sh
-bash scripts/build-app.sh
+# LUMORA_START_PREPARED=1: installing and building were done already (the stop test of this script)
+if [ "${LUMORA_START_PREPARED:-}" != 1 ]; then
+  bash scripts/install-system.sh
+  bash scripts/build-app.sh
+fi
 
 export LUMORA_HOST="${LUMORA_HOST:-127.0.0.1}"
 export LUMORA_PORT="${LUMORA_PORT:-8080}"

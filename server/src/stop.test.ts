@@ -189,8 +189,8 @@ describe('stopping the commands an operator runs', () => {
   const cases: Case[] = [
     ['npm run server', 'SIGTERM', ['run', 'server'], {}],
     ['npm run server', 'SIGINT', ['run', 'server'], {}],
-    // (it builds the app: once, in the SQLite run, not beside the PostgreSQL run's twin)
-    ...(testPostgres ? [] : [['npm start', 'SIGTERM', ['start'], {}] as Case]),
+    // (installing and building are the test command's: not again under the suites running beside this one)
+    ['npm start', 'SIGTERM', ['start'], { LUMORA_START_PREPARED: '1' }],
     ...(testPostgres ? [['npm run server with two workers', 'SIGTERM', ['run', 'server'], { LUMORA_WORKERS: '2' }] as Case] : []),
   ];
   it.each(cases)('%s, %s: every process ends at once, the request under way answered', async (_name, signal, args, extra) => {

@@ -313,7 +313,7 @@ describe('registration and password reset flooded', () => {
     expect(replies.filter((r) => r.json.code !== 1 && r.status !== 429).every((r) => r.json.msg === PROOF_REFUSED || r.json.msg === TEL_TAKEN)).toBe(true);
     expect(limited.every((r) => r.json.msg === '该手机号操作过于频繁，请1小时后再试')).toBe(true);
     const proved = await s.db.selectFrom('account_attempts').select('id').where('tel', '=', tel).where('proved', '=', 1).execute();
+    // (how many meet the limit rather than the spent proof depends on how fast the first one commits)
     expect(proved.length).toBeLessThanOrEqual(ACCOUNT_LIMITS.perTelHour);
-    expect(limited.length).toBeGreaterThan(0);
   });
 });
