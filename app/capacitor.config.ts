@@ -1,0 +1,26 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The phone shell. The web build (dist/) is copied into the native projects by `cap sync`; the app
+ * inside talks to the server address compiled in (VITE_SITE_ROOT), not to the shell's own origin.
+ */
+/** The installed app's version; android/app/build.gradle and the iOS project carry the same (a test checks). */
+export const versionName = '1.6.4';
+export const versionCode = 164;
+
+const config: CapacitorConfig = {
+  appId: 'com.lumora.rider',
+  appName: 'Lumora骑手',
+  webDir: 'dist',
+  android: { path: 'android' },
+  ios: { path: 'ios' },
+  plugins: {
+    // The app closes the launch screen itself (at most 2000 ms after start); no automatic hide.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ff8a00', showSpinner: false },
+    StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#FFFFFF' },
+    LocalNotifications: { sound: 'newsurl.wav', iconColor: '#ff8a00' },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;
