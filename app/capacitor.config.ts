@@ -1,3 +1,4 @@
+/// <reference types="capacitor-plugin-jpush" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
@@ -19,7 +20,8 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ff8a00', showSpinner: false },
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#FFFFFF' },
     LocalNotifications: { sound: 'newsurl.wav', iconColor: '#ff8a00' },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // The push vendor channel: the same settings the app is built with (empty key = no vendor channel).
+    JPush: { appKey: process.env.VITE_JPUSH_APPKEY ?? '', channel: process.env.LUMORA_JPUSH_CHANNEL ?? 'lumora', isProduction: true },
   },
 };
 
