@@ -14,7 +14,8 @@ const config: CapacitorConfig = {
   appName: 'Lumora骑手',
   webDir: 'dist',
   android: { path: 'android' },
-  ios: { path: 'ios' },
+  // the page stays inside the safe area (it does not draw under the status bar)
+  ios: { path: 'ios', contentInset: 'always' },
   plugins: {
     // The app closes the launch screen itself (at most 2000 ms after start); no automatic hide.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ff8a00', showSpinner: false },

@@ -1,4 +1,5 @@
 import { NativeAudio } from '@capacitor-community/native-audio';
+import { createBrowserAudio } from '../browser/audio';
 import type { AudioPlayer, AudioService } from '../types';
 
 /** A packaged file of the web build as the plugin finds it: under public/ of the app's assets. */
@@ -15,6 +16,8 @@ let next = 0;
 export function createNativeAudio(): AudioService {
   return {
     create(src): AudioPlayer {
+      // a sound that is no packaged file (inlined, or from the network): the page's player
+      if (/^(data|blob|https?):/i.test(src)) return createBrowserAudio().create(src);
       const assetId = `lumora-sound-${++next}`;
       let duration = NaN;
       let failure: unknown;

@@ -68,7 +68,7 @@ export function createBridge() {
     App: fakePlugin({ exitApp: ok, getInfo: async () => ({ name: 'Lumora骑手', id: 'com.lumora.rider', version: '1.6.4', build: '164' }) }),
     SplashScreen: fakePlugin({ hide: ok }),
     StatusBar: fakePlugin({ setStyle: ok }),
-    LocalNotifications: fakePlugin({ createChannel: ok, schedule: async () => ({ notifications: [] }) }),
+    LocalNotifications: fakePlugin({ createChannel: ok, requestPermissions: async () => ({ display: 'granted' }), schedule: async () => ({ notifications: [] }) }),
     JPush: fakePlugin({
       startJPush: ok,
       requestPermissions: async () => ({ permission: 'granted' }),

@@ -29,6 +29,7 @@ vi.mock('@capacitor-community/native-audio', async () => {
 beforeEach(() => resetBridge());
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   Reflect.deleteProperty(navigator, 'mediaDevices');
   document.body.innerHTML = '';
 });
@@ -163,38 +164,25 @@ interface AudioDevice {
 }
 
 function browserAudio(): AudioDevice {
-  let el: HTMLAudioElement | undefined;
   let state: ReturnType<AudioDevice['playing']> = 'stopped';
+  let outcome: { seconds: number } | 'missing' = 'missing';
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async function (this: HTMLMediaElement) {
-    el = this as HTMLAudioElement;
     state = this.loop ? 'loop' : 'once';
   });
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => void (state = state === 'unloaded' ? state : 'stopped'));
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => void (state = 'stopped'));
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => void (state = 'unloaded'));
-  const service: AudioService = {
-    create(src) {
-      const player = createBrowserAudio().create(src);
-      return player;
-    },
-  };
-  let pending: { seconds: number } | 'missing' | undefined;
-  const origCreate = service.create;
-  service.create = (src) => {
-    const addListener = vi.spyOn(HTMLMediaElement.prototype, 'addEventListener');
-    const player = origCreate(src);
-    const fire = () => {
-      const target = addListener.mock.contexts.at(-1) as HTMLAudioElement | undefined;
-      if (!target || !pending) return;
-      if (pending === 'missing') target.dispatchEvent(new Event('error'));
-      else {
-        Object.defineProperty(target, 'duration', { value: pending.seconds, configurable: true });
-        target.dispatchEvent(new Event('canplay'));
-      }
-    };
-    queueMicrotask(fire);
-    return player;
-  };
-  return { service, load: (o) => (pending = o), playing: () => (el ? state : 'stopped') };
+  // the element loads its file: ready with a duration, or an error
+  const RealAudio = window.Audio;
+  vi.stubGlobal('Audio', function (src: string) {
+    const el = new RealAudio(src);
+    queueMicrotask(() => {
+      if (outcome === 'missing') return void el.dispatchEvent(new Event('error'));
+      Object.defineProperty(el, 'duration', { value: outcome.seconds, configurable: true });
+      el.dispatchEvent(new Event('canplay'));
+    });
+    return el;
+  });
+  return { service: createBrowserAudio(), load: (o) => (outcome = o), playing: () => state };
 }
 
 function nativeAudio(): AudioDevice {
@@ -261,5 +249,13 @@ describe('audio: native', () => {
     const [a, b] = bridge.NativeAudio.preload.mock.calls.map(([o]: [{ assetId: string; assetPath: string }]) => o);
     expect(a.assetPath).toBe(path);
     expect(a.assetId).not.toBe(b.assetId);
+  });
+
+  it('a sound inlined into the build plays through the page’s player, not the plugin', () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const p = nativeAudio().service.create('data:audio/mpeg;base64,AAAA');
+    p.play();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(bridge.NativeAudio.preload).not.toHaveBeenCalled();
   });
 });

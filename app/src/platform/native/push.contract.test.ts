@@ -165,6 +165,16 @@ describe('push: native system notices', () => {
     expect(bridge.LocalNotifications.schedule.mock.calls[0][0].notifications[0]).toMatchObject({ channelId: CHANNEL, sound: NOTICE_SOUND.ios });
   });
 
+  it('notifications are asked for once (Android 13+); refused, notices still reach the listeners', async () => {
+    bridge.LocalNotifications.requestPermissions.mockResolvedValue({ display: 'denied' });
+    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL }));
+    s.push.getRegistrationID(() => {});
+    await vi.waitFor(() => expect(s.ch.streaming()).toBe(true));
+    expect(bridge.LocalNotifications.requestPermissions).toHaveBeenCalledTimes(1);
+    s.ch.notice(2);
+    await vi.waitFor(() => expect(s.received).toHaveLength(1));
+  });
+
   it('a tap on a notice of an earlier run (the app was ended) still opens the workbench', async () => {
     const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL }));
     bridge.LocalNotifications.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 99, title: '新订单', body: 'x' } });

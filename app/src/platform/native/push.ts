@@ -81,6 +81,14 @@ export function createNativePush(opts: NativePushOptions): PushService {
       });
   };
 
+  // Android 13+ shows no notification without this permission (it has no explanation text of its own)
+  let asked = false;
+  const askToNotify = () => {
+    if (asked) return;
+    asked = true;
+    void LocalNotifications.requestPermissions().catch(() => undefined);
+  };
+
   const server = opts.serverChannel(present);
   server.addNotificationOpenedListener(tellOpened);
 
@@ -92,6 +100,7 @@ export function createNativePush(opts: NativePushOptions): PushService {
 
   return {
     getRegistrationID(cb) {
+      askToNotify();
       // the server channel registers in any case: its stream is the path while the app is in front
       server.getRegistrationID((r) => {
         if (!opts.vendor) cb(r);
