@@ -45,7 +45,7 @@ export function createBridge() {
       isGpsEnabled: async () => ({ enabled: true }),
       openLocationSettings: ok,
       call: ok,
-      requestPermissions: async () => ({ phone: 'granted' }),
+      requestPermissions: async () => ({ phone: 'granted', location: 'granted' }),
     }),
     AppLauncher: fakePlugin({ canOpenUrl: async () => ({ value: false }), openUrl: async () => ({ completed: true }) }),
     Camera: fakePlugin({

@@ -54,7 +54,7 @@ function nativeDevice(os: 'android' | 'ios'): () => Device {
       answer: (a) => {
         b.Geolocation.requestPermissions.mockResolvedValue({ location: a, coarseLocation: a });
         b.Camera.requestPermissions.mockResolvedValue({ camera: a, photos: a });
-        b.LumoraSystem.requestPermissions.mockResolvedValue({ phone: a });
+        b.LumoraSystem.requestPermissions.mockResolvedValue({ phone: a, location: a });
       },
     };
   };
@@ -100,10 +100,17 @@ describe.each([
 });
 
 describe('permissions: native refusals of the system', () => {
-  it('location services off (the plugin refuses to ask): not held, and no crash', async () => {
+  it.each<['android' | 'ios', 'granted' | 'denied', boolean]>([
+    ['android', 'granted', true],
+    ['android', 'denied', false],
+    ['ios', 'granted', false],
+  ])('%s, location services off (the location plugin refuses to ask), the rider says %s: held = %s, no crash', async (os, answer, held) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    bridge.Geolocation.requestPermissions.mockRejectedValue(new Error('Location services are not enabled'));
-    await expect(createNativePermissions().request({ permission: 'ACCESS_FINE_LOCATION', title: 't', content: 'c' })).resolves.toBe(false);
+    const b = resetBridge(os);
+    b.Geolocation.requestPermissions.mockRejectedValue(new Error('Location services are not enabled'));
+    b.LumoraSystem.requestPermissions.mockResolvedValue({ phone: 'denied', location: answer });
+    await expect(createNativePermissions().request({ permission: 'ACCESS_FINE_LOCATION', title: 't', content: 'c' })).resolves.toBe(held);
+    expect(b.LumoraSystem.requestPermissions).toHaveBeenCalledTimes(os === 'android' ? 1 : 0);
   });
 
   it('an iOS photo library with limited access counts as held', async () => {

@@ -14,7 +14,14 @@ async function ask(permission: Permission): Promise<boolean> {
   switch (permission) {
     case 'ACCESS_FINE_LOCATION':
     case 'ACCESS_COARSE_LOCATION':
-      return (await Geolocation.requestPermissions({ permissions: ['location'] })).location === 'granted';
+      try {
+        return (await Geolocation.requestPermissions({ permissions: ['location'] })).location === 'granted';
+      } catch (err) {
+        // The plugin will not ask while the location service is off; on Android the app's own
+        // plugin asks all the same (the loop then asks to switch the service on).
+        if (Capacitor.getPlatform() !== 'android') throw err;
+        return (await LumoraSystem.requestPermissions({ permissions: ['location'] })).location === 'granted';
+      }
     case 'CAMERA':
       return (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
     case 'READ_EXTERNAL_STORAGE':

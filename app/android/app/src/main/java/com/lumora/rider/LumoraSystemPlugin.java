@@ -16,9 +16,17 @@ import com.getcapacitor.annotation.Permission;
 
 /**
  * What no maintained plugin offers: whether the GPS provider is on (not just "some location"), the
- * system's location source settings, and a call placed at once (CALL_PHONE), else the dialler.
+ * system's location source settings, a call placed at once (CALL_PHONE), else the dialler, and the
+ * location permission asked while the location service is off.
  */
-@CapacitorPlugin(name = "LumoraSystem", permissions = { @Permission(strings = { Manifest.permission.CALL_PHONE }, alias = "phone") })
+@CapacitorPlugin(
+    name = "LumoraSystem",
+    permissions = {
+        @Permission(strings = { Manifest.permission.CALL_PHONE }, alias = "phone"),
+        // asked here only while the location service is off, when the location plugin refuses to ask
+        @Permission(strings = { Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION }, alias = "location"),
+    }
+)
 public class LumoraSystemPlugin extends Plugin {
 
     @PluginMethod
