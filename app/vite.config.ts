@@ -19,7 +19,7 @@ const serverAreas = [/^\/index\.php\//, /^\/addons\//, /^\/uploads\//, /^\/media
 
 /** What every launch runs, whatever its first page: one file (it compresses better than several). */
 const BOOT =
-  /\/node_modules\/(@vue\/|vue\/|@vant\/use\/|vant\/es\/(utils|composables|locale|loading|icon|badge|config-provider|popup|overlay|toast)\/)|vant\/es\/style\/|\/src\/(settings|platform\/(index|lazy-services|browser\/(storage|device|audio|telephone|scanner)))\.ts$|vite\/preload-helper|plugin-vue:export-helper/;
+  /\/node_modules\/(@vue\/|vue\/|@vant\/use\/|vant\/es\/(utils|composables|locale|loading|icon|badge|config-provider|popup|overlay|toast)\/)|vant\/es\/style\/|\/src\/(settings|platform\/(index|lazy-services|browser\/(storage|device|audio|telephone|scanner|background)))\.ts$|vite\/preload-helper|plugin-vue:export-helper/;
 
 /** The phone shell's code: one file the browser never loads (nor its service worker caches). */
 const NATIVE = /\/src\/platform\/native\/|\/node_modules\/(@capacitor\/|@capacitor-community\/|capacitor-|html5-qrcode\/)/;

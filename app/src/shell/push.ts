@@ -1,7 +1,8 @@
 import { AliasResult, TOKEN_HEADER } from '@lumora/contract/codes';
 import { $request, apiBase } from '@/api/request';
 import { bus } from '@/bus';
-import { nativeKit, platform } from '@/platform';
+import { platform } from '@/platform';
+import { nativeKit } from '@/platform/native-shell';
 import { createBrowserPush, type BrowserPushDeps } from '@/platform/browser/push';
 import { reLaunch } from '@/platform/navigator';
 import type { PushService } from '@/platform/push';
@@ -43,7 +44,12 @@ let service: PushService | undefined;
 export function pushService(): PushService {
   const kit = nativeKit();
   return (service ??= kit
-    ? kit.createNativePush({ serverChannel: browserPush, vendor: Boolean(shellSettings.pushVendorKey), channelId: shellSettings.pushChannelId })
+    ? kit.createNativePush({
+        serverChannel: browserPush,
+        vendor: Boolean(shellSettings.pushVendorKey),
+        channelId: shellSettings.pushChannelId,
+        aliasCodes: AliasResult,
+      })
     : browserPush());
 }
 

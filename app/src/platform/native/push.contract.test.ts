@@ -74,8 +74,8 @@ function stubSystem() {
 type Make = (ch: ReturnType<typeof serverChannel>) => PushService;
 const implementations: [string, Make][] = [
   ['browser', (ch) => browserChannel(ch)],
-  ['native', (ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL })],
-  ['native with the vendor channel', (ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: true, channelId: CHANNEL })],
+  ['native', (ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL, aliasCodes: AliasResult })],
+  ['native with the vendor channel', (ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: true, channelId: CHANNEL, aliasCodes: AliasResult })],
 ];
 
 beforeEach(() => {
@@ -155,7 +155,7 @@ describe.each(implementations)('push: %s', (name, make) => {
 
 describe('push: native system notices', () => {
   it('go to the new-order channel, whose sound is the alert sound', async () => {
-    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL }));
+    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL, aliasCodes: AliasResult }));
     await vi.waitFor(() => expect(s.ch.streaming()).toBe(true));
     inFront = false;
     bridge.App.emit('appStateChange', { isActive: false });
@@ -167,7 +167,7 @@ describe('push: native system notices', () => {
 
   it('notifications are asked for once (Android 13+); refused, notices still reach the listeners', async () => {
     bridge.LocalNotifications.requestPermissions.mockResolvedValue({ display: 'denied' });
-    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL }));
+    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL, aliasCodes: AliasResult }));
     s.push.getRegistrationID(() => {});
     await vi.waitFor(() => expect(s.ch.streaming()).toBe(true));
     expect(bridge.LocalNotifications.requestPermissions).toHaveBeenCalledTimes(1);
@@ -176,13 +176,13 @@ describe('push: native system notices', () => {
   });
 
   it('a tap on a notice of an earlier run (the app was ended) still opens the workbench', async () => {
-    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL }));
+    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: false, channelId: CHANNEL, aliasCodes: AliasResult }));
     bridge.LocalNotifications.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 99, title: '新订单', body: 'x' } });
     expect(s.opened).toHaveLength(1);
   });
 
   it('the vendor’s notices and taps reach the listeners', async () => {
-    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: true, channelId: CHANNEL }));
+    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: true, channelId: CHANNEL, aliasCodes: AliasResult }));
     await vi.waitFor(() => expect(bridge.JPush.listeners('notificationOpened')).toBe(1));
     const data = { title: '新订单', content: '您有新的订单，请及时处理', subTitle: '', rawData: { orderId: 5 } };
     bridge.JPush.emit('notificationReceived', data);
@@ -196,7 +196,7 @@ describe('push: native system notices', () => {
     ['refused', new Error('set alias failed, code 6002'), AliasResult.failed],
   ])('the vendor’s alias %s is answered as such', async (_case, err, code) => {
     bridge.JPush.setAlias.mockRejectedValue(err);
-    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: true, channelId: CHANNEL }));
+    const s = await setUp((ch) => createNativePush({ serverChannel: (present) => browserChannel(ch, present), vendor: true, channelId: CHANNEL, aliasCodes: AliasResult }));
     const replies: number[] = [];
     s.push.setAlias({ userAlias: 'b'.repeat(32) }, (r) => replies.push(r.iResCode));
     await vi.waitFor(() => expect(replies).toEqual([code]));

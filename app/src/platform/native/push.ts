@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { JPush, type ReceiveNotificationData } from 'capacitor-plugin-jpush';
-import { AliasResult } from '@lumora/contract/codes';
 import { showPushBanner } from '../browser/push-banner';
 import type { AliasReply, PushNotification, PushService } from '../push';
 
@@ -12,6 +11,11 @@ export interface NativePushOptions {
   vendor: boolean;
   /** Android notification channel of new-order notices; its sound is the alert sound */
   channelId: string;
+  /**
+   * The alias answers (`iResCode`) of the push interface. Handed in rather than imported: an import
+   * of the shared codes here would split them out of the browser build's entry file.
+   */
+  aliasCodes: { ok: number; tryLater: number; failed: number };
 }
 
 /** The alert sound as the systems find it: res/raw/newsurl.mp3 (channel), newsurl.wav in the iOS bundle. */
@@ -119,12 +123,12 @@ export function createNativePush(opts: NativePushOptions): PushService {
     },
     setAlias({ userAlias }, cb) {
       server.setAlias({ userAlias }, (own) => {
-        if (!opts.vendor || own.iResCode !== AliasResult.ok) return cb(own);
+        if (!opts.vendor || own.iResCode !== opts.aliasCodes.ok) return cb(own);
         startVendor()
           .then(() => JPush.setAlias({ alias: userAlias }))
           .then(
-            () => cb({ iResCode: AliasResult.ok, userAlias }),
-            (err: unknown) => cb({ iResCode: /6011/.test(String(err instanceof Error ? err.message : err)) ? AliasResult.tryLater : AliasResult.failed }),
+            () => cb({ iResCode: opts.aliasCodes.ok, userAlias }),
+            (err: unknown) => cb({ iResCode: /6011/.test(String(err instanceof Error ? err.message : err)) ? opts.aliasCodes.tryLater : opts.aliasCodes.failed }),
           );
       });
     },
