@@ -77,6 +77,14 @@ describe('the permissions the phone projects declare', () => {
   });
 });
 
+describe('the alert sound of system notifications', () => {
+  it('Android plays the packaged alert itself; iOS has its own copy in the bundle', () => {
+    expect(readFileSync(path.join(app, 'android/app/src/main/res/raw/newsurl.mp3')).equals(readFileSync(path.join(app, 'src/static/audio/newsUrl.mp3')))).toBe(true);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/newsurl\.wav in Resources/);
+    expect(readFileSync(path.join(app, 'ios/App/App/newsurl.wav')).subarray(0, 4).toString()).toBe('RIFF');
+  });
+});
+
 describe('one version everywhere', () => {
   it('capacitor.config.ts, the Android and iOS projects and the web build say 1.6.4 (164)', () => {
     expect([versionName, versionCode]).toEqual(['1.6.4', 164]);
