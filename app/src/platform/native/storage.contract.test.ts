@@ -93,6 +93,16 @@ describe('storage: native keeps the token out of web storage', () => {
     expect(s.getSync('account')).toEqual({ domainUrl: 'rider.example.cn' });
   });
 
+  it('writing the record again with the same token does not write the secure store again', async () => {
+    const s = createNativeStorage();
+    await s.ready();
+    await s.set('account', ACCOUNT);
+    s.setSync('account', { ...ACCOUNT, registrationID: 'r2' });
+    await s.set('account', { ...ACCOUNT, registrationID: 'r3' });
+    expect(bridge.SecureStoragePlugin.set).toHaveBeenCalledTimes(1);
+    expect(s.getSync('account')).toEqual({ ...ACCOUNT, registrationID: 'r3' });
+  });
+
   it('a failing secure store: the token still serves this run and is never logged', async () => {
     const s = createNativeStorage();
     await s.ready();
@@ -100,6 +110,10 @@ describe('storage: native keeps the token out of web storage', () => {
     bridge.SecureStoragePlugin.set.mockRejectedValue(new Error('keystore unavailable'));
     await expect(s.set('account', ACCOUNT)).rejects.toThrow('keystore unavailable');
     expect(s.getSync('account')).toEqual(ACCOUNT);
+    // the next write of the record tries again
+    bridge.SecureStoragePlugin.set.mockResolvedValue({ value: true });
+    await s.set('account', ACCOUNT);
+    expect(bridge.SecureStoragePlugin.set).toHaveBeenCalledTimes(2);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-secret-1');
   });
 });

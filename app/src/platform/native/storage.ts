@@ -25,14 +25,21 @@ export function createNativeStorage(ls: Storage = window.localStorage): NativeSt
   let writes: Promise<unknown> = Promise.resolve();
   const secret = (key: StorageKey) => SECRET_KEYS.includes(key);
 
+  /** what the secure store holds, as far as its writes have told */
+  const persisted = new Map<StorageKey, string>();
   const writeToken = (key: StorageKey, token: string | undefined): Promise<void> => {
     if (token) tokens.set(key, token);
     else tokens.delete(key);
-    const write = writes.then(() =>
-      token ? SecureStoragePlugin.set({ key: secretName(key), value: token }) : SecureStoragePlugin.remove({ key: secretName(key) }).catch(() => undefined),
-    );
+    const write = writes.then(async () => {
+      // the record is written often (site, registration id); the Keystore only when the token changed
+      if (persisted.get(key) === token) return;
+      if (token) await SecureStoragePlugin.set({ key: secretName(key), value: token });
+      else await SecureStoragePlugin.remove({ key: secretName(key) }).catch(() => undefined);
+      if (token) persisted.set(key, token);
+      else persisted.delete(key);
+    });
     writes = write.catch((err: unknown) => console.error('secure storage write failed', key, err instanceof Error ? err.message : ''));
-    return write.then(() => undefined);
+    return write;
   };
 
   const getSync: StorageService['getSync'] = (key) => {
@@ -41,7 +48,8 @@ export function createNativeStorage(ls: Storage = window.localStorage): NativeSt
     if (!secret(key) || !token || !isRecord(value)) return value;
     return { ...(value as Rec), token } as typeof value;
   };
-  const setSync = <K extends StorageKey>(key: K, value: Parameters<StorageService['setSync']>[1] & object): Promise<void> | undefined => {
+  /** writes the record; the returned promise is the secure write, when there is one */
+  const store = (key: StorageKey, value: unknown): Promise<void> | undefined => {
     if (!secret(key) || !isRecord(value)) {
       plain.setSync(key, value as never);
       return undefined;
@@ -53,14 +61,14 @@ export function createNativeStorage(ls: Storage = window.localStorage): NativeSt
 
   return {
     getSync,
-    setSync: (key, value) => void setSync(key, value as never)?.catch(() => {}),
+    setSync: (key, value) => void store(key, value)?.catch(() => {}),
     removeSync: (key) => {
       plain.removeSync(key);
       if (secret(key)) void writeToken(key, undefined).catch(() => {});
     },
     get: (key) => Promise.resolve().then(() => getSync(key)),
     set: async (key, value) => {
-      await setSync(key, value as never);
+      await store(key, value);
     },
     remove: async (key) => {
       plain.removeSync(key);
@@ -72,7 +80,10 @@ export function createNativeStorage(ls: Storage = window.localStorage): NativeSt
           (r) => r.value,
           () => undefined, // absent
         );
-        if (stored) tokens.set(key, stored);
+        if (stored) {
+          tokens.set(key, stored);
+          persisted.set(key, stored);
+        }
         // A record written before the shell kept tokens apart: its token moves to secure storage.
         let value: unknown;
         try {
@@ -80,7 +91,7 @@ export function createNativeStorage(ls: Storage = window.localStorage): NativeSt
         } catch {
           continue;
         }
-        if (isRecord(value) && typeof value.token === 'string' && value.token) await setSync(key, value as never)?.catch(() => {});
+        if (isRecord(value) && typeof value.token === 'string' && value.token) await store(key, value)?.catch(() => {});
       }
     },
   };
