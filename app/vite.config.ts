@@ -19,10 +19,14 @@ const serverAreas = [/^\/index\.php\//, /^\/addons\//, /^\/uploads\//, /^\/media
 
 /** What every launch runs, whatever its first page: one file (it compresses better than several). */
 const BOOT =
-  /\/node_modules\/(@vue\/|vue\/|@vant\/use\/|vant\/es\/(utils|composables|locale|loading|icon|badge|config-provider|popup|overlay|toast)\/)|vant\/es\/style\/|\/src\/(settings|platform\/(index|lazy-services|browser\/(storage|device|audio|telephone|scanner)))\.ts$|vite\/preload-helper|plugin-vue:export-helper/;
+  /\/node_modules\/(@vue\/|vue\/|@vant\/use\/|vant\/es\/(utils|composables|locale|loading|icon|badge|config-provider|popup|overlay|toast)\/)|vant\/es\/style\/|\/src\/(settings|platform\/(index|lazy-services|browser\/(storage|device|audio|telephone|scanner|background)))\.ts$|vite\/preload-helper|plugin-vue:export-helper/;
+
+/** The phone shell's code: one file the browser never loads (nor its service worker caches). */
+const NATIVE = /\/src\/platform\/native\/|\/node_modules\/(@capacitor\/|@capacitor-community\/|capacitor-|html5-qrcode\/)/;
 
 function chunkGroup(id: string): string | null {
   const path = id.replace(/\\/g, '/');
+  if (NATIVE.test(path)) return 'native';
   if (BOOT.test(path)) return 'boot';
   // Widgets the login screen has none of (shell/widgets.ts), the location loop with its alert that
   // start only once a rider is signed in, the date library, and the button the workbench shares with
@@ -173,7 +177,7 @@ export default defineConfig({
         // The app shell and every built file, served from the cache first. Nothing else: no runtime
         // caching, so API replies and uploaded pictures always come from the server.
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff,woff2,ttf,mp3,webmanifest}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        globIgnores: ['**/*.br', '**/*.gz', '**/native-*.js'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: serverAreas,
         runtimeCaching: [],

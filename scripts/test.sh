@@ -91,6 +91,10 @@ step build . bash scripts/build-app.sh
 wait
 report lint $(cd "$R" && ls typecheck-*.rc | sed 's/\.rc$//') build
 
+# The phone shell's native projects take that build (no network needed).
+if [ "$(cat "$R/build.rc")" = 0 ]; then step cap-sync app npx --no-install cap sync; wait; else failed_step cap-sync "skipped: the app build failed"; fi
+report cap-sync
+
 # Unit suites: each workspace in parallel.
 vitest_step unit-scripts scripts
 vitest_step unit-contract contract

@@ -18,6 +18,14 @@ interface ImportMetaEnv {
   readonly VITE_MAP_TILES?: string;
   /** Coordinate system of those tiles: "wgs84" (default) or "gcj02". */
   readonly VITE_MAP_TILES_COORDS?: string;
+  /** Phone shell: JPush app key (also read by capacitor.config.ts); empty = the server's channel only. */
+  readonly VITE_JPUSH_APPKEY?: string;
+  /** Phone shell: Android notification channel id of new-order notices. */
+  readonly VITE_PUSH_CHANNEL_ID?: string;
+  /** Phone shell: "0" lets the screen sleep on the workbench while on duty. */
+  readonly VITE_KEEP_AWAKE?: string;
+  /** Phone shell: address of the update record; empty = no update check. */
+  readonly VITE_UPDATE_URL?: string;
 }
 
 interface ImportMeta {

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { resolveSettings } from './settings';
+import { resolveSettings, resolveShellSettings } from './settings';
 
 it.each<[string, string | undefined, string, string]>([
   ['loopback by default', undefined, '127.0.0.1:8080', 'http'],
@@ -33,4 +33,16 @@ it('defaults point at the serving host', () => {
 
 it('takes only host and port from a site root written as an address', () => {
   expect(resolveSettings({ VITE_SITE_ROOT: 'https://ops.example.com/app/' }, 'x').siteroot).toBe('ops.example.com');
+});
+
+it.each([
+  ['defaults: no vendor channel, the new-order channel, keep-awake on, no update check', {}, { pushVendorKey: '', pushChannelId: 'lumora-new-order', keepAwake: true, updateUrl: '' }],
+  [
+    'as configured',
+    { VITE_JPUSH_APPKEY: ' 0123abcd ', VITE_PUSH_CHANNEL_ID: 'orders', VITE_KEEP_AWAKE: '0', VITE_UPDATE_URL: 'https://ops.example.com/app/update.json' },
+    { pushVendorKey: '0123abcd', pushChannelId: 'orders', keepAwake: false, updateUrl: 'https://ops.example.com/app/update.json' },
+  ],
+  ['keep-awake off written as false', { VITE_KEEP_AWAKE: 'FALSE' }, expect.objectContaining({ keepAwake: false })],
+])('phone shell settings: %s', (_name, env, expected) => {
+  expect(resolveShellSettings(env)).toEqual(expected);
 });

@@ -83,6 +83,30 @@ export const { siteroot, scheme, uniacid, isDev, serviceTel, agreementUrl, priva
 /** The site record compiled into the app. */
 export const siteInfo = { isDev, uniacid, siteroot } as const;
 
+/** Settings of the phone shell (the browser build reads them too and mostly ignores them). */
+export interface ShellSettings {
+  /** JPush app key; empty = no vendor channel, the server's own channel serves alone */
+  pushVendorKey: string;
+  /** Android notification channel of new-order notices (its sound is the alert sound) */
+  pushChannelId: string;
+  /** the screen stays on while the workbench shows and the rider is on duty */
+  keepAwake: boolean;
+  /** address of the update record ({ versionCode, versionName, url }); empty = no update check */
+  updateUrl: string;
+}
+
+export function resolveShellSettings(env: Env): ShellSettings {
+  const keepAwake = (env.VITE_KEEP_AWAKE ?? '').trim();
+  return {
+    pushVendorKey: (env.VITE_JPUSH_APPKEY ?? '').trim(),
+    pushChannelId: (env.VITE_PUSH_CHANNEL_ID ?? '').trim() || 'lumora-new-order',
+    keepAwake: keepAwake !== '0' && keepAwake.toLowerCase() !== 'false',
+    updateUrl: (env.VITE_UPDATE_URL ?? '').trim(),
+  };
+}
+
+export const shellSettings: ShellSettings = resolveShellSettings(import.meta.env as Env);
+
 export const appName = 'Lumora骑手';
 export const versionName = '1.6.4';
 export const versionCode = 164;

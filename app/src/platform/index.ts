@@ -1,4 +1,5 @@
 import { createBrowserAudio } from './browser/audio';
+import { createBrowserBackground, createBrowserScreen } from './browser/background';
 import { createBrowserDevice, createBrowserSplash } from './browser/device';
 import { createBrowserScanner } from './browser/scanner';
 import { createBrowserStorage } from './browser/storage';
@@ -8,7 +9,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 
-/** The browser implementation; a phone build swaps in native implementations here, service by service. */
+/** The browser implementation, the default; in the phone shell the native services take their places. */
 export function createBrowserPlatform(): Platform {
   const map = lazyMap();
   return {
@@ -22,7 +23,18 @@ export function createBrowserPlatform(): Platform {
     audio: createBrowserAudio(),
     device: createBrowserDevice(),
     splash: createBrowserSplash(),
+    background: createBrowserBackground(),
+    screen: createBrowserScreen(),
   };
+}
+
+/**
+ * `Capacitor.isNativePlatform()` of the object the shell's bridge puts on the window before any
+ * script runs (the same one @capacitor/core hands out): read here directly, so the browser build
+ * carries none of the shell's code.
+ */
+export function isNativeShell(win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
 }
 
 export const platform: Platform = createBrowserPlatform();

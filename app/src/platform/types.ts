@@ -129,6 +129,19 @@ export interface SplashService {
   close(): void;
 }
 
+export interface BackgroundLocationService {
+  /**
+   * On duty: GCJ-02 fixes keep coming with the screen off or the app in the background (on a phone a
+   * foreground service with a persistent notice) until the returned function is called.
+   */
+  start(onFix: (fix: LocationFix) => void, onError?: (err: unknown) => void): () => void;
+}
+
+export interface ScreenService {
+  /** keeps the screen from dimming and locking while on; off lets it sleep again */
+  keepAwake(on: boolean): Promise<void>;
+}
+
 export interface Platform {
   storage: StorageService;
   location: LocationService;
@@ -140,4 +153,6 @@ export interface Platform {
   audio: AudioService;
   device: DeviceService;
   splash: SplashService;
+  background: BackgroundLocationService;
+  screen: ScreenService;
 }

@@ -3,6 +3,7 @@ import { $request } from '@/api/request';
 import { ShowToast } from '@/api/interactive';
 import { bus } from '@/bus';
 import { platform } from '@/platform';
+import { nativeShell } from '@/platform/native-shell';
 import { reLaunch } from '@/platform/navigator';
 import { siteInfo } from '@/settings';
 import { useStore } from '@/store';
@@ -33,6 +34,17 @@ function setCalllBackFun(): void {
     (m) => m.setCalllBackFun(),
     (err: unknown) => console.error('push set-up failed to load', err),
   );
+}
+
+/** In the phone shell: the on-duty background service and keep-awake, and the update check. */
+function startShellServices(): void {
+  void nativeShell
+    ?.then(async (shell) => {
+      const [duty, loop, update] = await Promise.all([import('./duty'), import('./location'), import('./update')]);
+      duty.watchDuty((fix) => void loop.setLatLng(fix));
+      void update.checkForUpdate(shell.openExternal);
+    })
+    .catch((err: unknown) => console.error('shell services failed to start', err));
 }
 
 export const LOGIN_PAGE = '/pages/login/login';
@@ -113,6 +125,7 @@ export function launch(): () => void {
   isLogin();
   void getConfigInfoFun();
   void getUserInfo();
+  startShellServices();
   const subscriptions = [
     bus.on('RefreshUserInfo', () => void getUserInfo()),
     bus.on('RefreshConfigInfo', () => void getConfigInfoFun()),

@@ -2,10 +2,11 @@ import { AliasResult, TOKEN_HEADER } from '@lumora/contract/codes';
 import { $request, apiBase } from '@/api/request';
 import { bus } from '@/bus';
 import { platform } from '@/platform';
-import { createBrowserPush } from '@/platform/browser/push';
+import { nativeKit } from '@/platform/native-shell';
+import { createBrowserPush, type BrowserPushDeps } from '@/platform/browser/push';
 import { reLaunch } from '@/platform/navigator';
 import type { PushService } from '@/platform/push';
-import { siteInfo } from '@/settings';
+import { shellSettings, siteInfo } from '@/settings';
 import { useStore } from '@/store';
 import { playAlert } from './alert';
 
@@ -23,8 +24,9 @@ export const ALIAS_PAUSE_MAX = 60000;
 /** A notification rings the alert this many times, whatever the configuration says. */
 export const PUSH_ALERT_TIMES = 3;
 
-function browserPush(): PushService {
+function browserPush(present?: BrowserPushDeps['present']): PushService {
   return createBrowserPush({
+    present,
     async session() {
       const account = await platform.storage.get('account').catch(() => undefined);
       if (!account?.domainUrl || !account.userId || !account.token) return undefined;
@@ -38,9 +40,17 @@ function browserPush(): PushService {
 }
 
 let service: PushService | undefined;
-/** The device's push service (the browser's stand-in until a phone build plugs in its own). */
+/** The device's push service: the server's channel in a browser; in the phone shell the native one around it. */
 export function pushService(): PushService {
-  return (service ??= browserPush());
+  const kit = nativeKit();
+  return (service ??= kit
+    ? kit.createNativePush({
+        serverChannel: browserPush,
+        vendor: Boolean(shellSettings.pushVendorKey),
+        channelId: shellSettings.pushChannelId,
+        aliasCodes: AliasResult,
+      })
+    : browserPush());
 }
 
 let listening = false;

@@ -1,4 +1,5 @@
-import type { LocationFix, LocationService, MapService } from '../types';
+import { toFix } from '../fix';
+import type { LocationService, MapService } from '../types';
 
 const FIX_TIMEOUT = 15000;
 
@@ -15,30 +16,12 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
   let watching = 0;
   let watched: GeolocationPosition | undefined;
   return {
-    async getLocation({ type, geocode }) {
+    async getLocation(opts) {
       if (!geo) throw new Error('getLocation:fail no geolocation');
       // The converter loads (when needed) while the fix is taken, not with the app.
-      const converter = type === 'gcj02' || geocode ? import('gcoord') : undefined;
-      converter?.catch(() => {});
+      if (opts.type === 'gcj02' || opts.geocode) import('gcoord').catch(() => {});
       const pos = watching > 0 && watched ? watched : await currentPosition(geo);
-      const gcoord = converter && (await converter).default;
-      let longitude = pos.coords.longitude;
-      let latitude = pos.coords.latitude;
-      if (type === 'gcj02' && gcoord) [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-      const fix: LocationFix = { errMsg: 'getLocation:ok', latitude, longitude, accuracy: pos.coords.accuracy };
-      if (geocode && gcoord) {
-        // The map service works in GCJ-02 whatever the caller asked for.
-        const [lng, lat] =
-          type === 'gcj02' ? [longitude, latitude] : gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-        try {
-          const { province, city, district, street, poiName } = await map.reverseGeocode({ lng, lat });
-          fix.address = { province, city, district, street, poiName };
-        } catch (err) {
-          // The position is still good without an address.
-          console.error('reverse geocoding failed', err);
-        }
-      }
-      return fix;
+      return toFix(pos.coords, opts, map);
     },
     // A browser has no separate switch for the location service: the permission decides.
     isServiceEnabled: async () => Boolean(geo),
@@ -48,22 +31,17 @@ export function createBrowserLocation(map: MapService, geo: Geolocation | undefi
         onError?.(new Error('watchPosition:fail no geolocation'));
         return () => {};
       }
-      const converter = type === 'gcj02' ? import('gcoord') : undefined;
-      converter?.catch(() => {});
       let stopped = false;
       watching++;
       const id = geo.watchPosition(
         (pos) => {
           watched = pos;
-          void (async () => {
-            let longitude = pos.coords.longitude;
-            let latitude = pos.coords.latitude;
-            if (converter) {
-              const gcoord = (await converter).default;
-              [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-            }
-            if (!stopped) onFix({ errMsg: 'getLocation:ok', latitude, longitude, accuracy: pos.coords.accuracy });
-          })().catch((err: unknown) => onError?.(err));
+          toFix(pos.coords, { type }).then(
+            (fix) => {
+              if (!stopped) onFix(fix);
+            },
+            (err: unknown) => onError?.(err),
+          );
         },
         (err) => {
           // no position any more (location switched off, signal lost)
