@@ -11,9 +11,12 @@ import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, isPostgres, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
+import { serveMetrics } from './services/metrics.ts';
 
 export interface Serving {
   port: number;
+  /** the metrics port (LUMORA_METRICS_PORT); 0: none */
+  metricsPort: number;
   workers: number;
   /** stops serving: open requests finish, workers end */
   close(): Promise<void>;
@@ -53,10 +56,14 @@ async function prepare(settings: Settings): Promise<Database> {
 export async function listen(settings: Settings, db: Database): Promise<Serving> {
   const app = await buildApp(settings, { db });
   await app.listen({ host: settings.host, port: settings.port, backlog: BACKLOG });
+  // a worker's metrics are collected by its primary
+  const metrics = settings.metricsPort && !cluster.isWorker ? await serveMetrics(settings.host, settings.metricsPort) : null;
   return {
     port: (app.server.address() as { port: number }).port,
+    metricsPort: metrics?.port ?? 0,
     workers: 1,
     close: async () => {
+      await metrics?.close();
       await app.close();
       await db.destroy();
     },
@@ -122,5 +129,17 @@ async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv):
     throw err;
   }
   say(`serving on ${settings.host}:${port} with ${settings.workers} worker processes`);
-  return { port, workers: settings.workers, close: stopAll };
+  const metrics = settings.metricsPort ? await serveMetrics(settings.host, settings.metricsPort, true).catch(async (err: unknown) => {
+    await stopAll();
+    throw err;
+  }) : null;
+  return {
+    port,
+    metricsPort: metrics?.port ?? 0,
+    workers: settings.workers,
+    close: async () => {
+      await metrics?.close();
+      await stopAll();
+    },
+  };
 }

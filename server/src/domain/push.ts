@@ -5,6 +5,7 @@ import type { PushNotice } from '@lumora/contract/codes';
 import { isPostgres, type Database } from '../db/index.ts';
 import { boundingBox, haversineMeters, latBand, type Box, type Point } from './geo.ts';
 import { OrderState } from './orders.ts';
+import { observeFanOutLag } from '../services/metrics.ts';
 
 /**
  * The push channel's rules: devices registered by riders, their aliases, a short queue of
@@ -364,6 +365,9 @@ export class PushHub {
   private readonly fanning = new SingleFlight();
   private readonly delivering = new SingleFlight();
   private lastPurge = 0;
+  /** fan-out lag: when offers were first heard of, and the last notice of the fan-out they led to */
+  private heardAt: number | null = null;
+  private lagUntil: { last: number; heardAt: number } | null = null;
 
   constructor(
     private readonly db: Database,
@@ -417,7 +421,10 @@ export class PushHub {
   private async poll(): Promise<void> {
     if (this.stopped) return;
     try {
-      if (await offersPending(this.db)) await this.fanOut();
+      if (await offersPending(this.db)) {
+        this.heardAt ??= performance.now();
+        await this.fanOut();
+      }
     } catch (err) {
       this.o.onError(err, 'push poll');
     }
@@ -427,7 +434,10 @@ export class PushHub {
     if (this.stopped) return;
     try {
       const now = this.o.now();
+      const heardAt = this.heardAt ?? performance.now();
+      this.heardAt = null;
       const done = await fanOutOffers(this.db, this.o.radius, now);
+      if (done) this.lagUntil = { last: done.last, heardAt };
       // on PostgreSQL every process (this one too) hears of the notices on the channel
       if (done && !this.o.listenUrl) await this.delivering.run(() => this.deliver());
       if (now - this.lastPurge > 600) {
@@ -454,6 +464,10 @@ export class PushHub {
           else byDevice.set(r.device_id, [r]);
         }
         for (const [device, list] of byDevice) for (const fn of [...(this.subs.get(device) ?? [])]) fn(list);
+        if (this.lagUntil && this.watermark >= this.lagUntil.last) {
+          observeFanOutLag((performance.now() - this.lagUntil.heardAt) / 1000);
+          this.lagUntil = null;
+        }
         if (rows.length < 1000) return;
       }
     } catch (err) {
@@ -478,7 +492,10 @@ export class PushHub {
     c.on('error', reopen);
     c.on('end', () => reopen());
     c.on('notification', (n) => {
-      if (n.channel === OFFERS_CHANNEL) void this.fanning.run(() => this.fanOut());
+      if (n.channel === OFFERS_CHANNEL) {
+        this.heardAt ??= performance.now();
+        void this.fanning.run(() => this.fanOut());
+      }
       else if (n.channel === NOTICES_CHANNEL) void this.delivering.run(() => this.deliver());
     });
     try {

@@ -38,6 +38,7 @@ import { ok, fail, Codes } from './envelope.ts';
 import { riderOfToken } from '../domain/sessions.ts';
 import { PushHub, deviceOf, noteDelivered, getAlias, lastNoticeId, newestNoticeId, noticesAfter, registerDevice, setAlias, type NoticeRow } from '../domain/push.ts';
 import { isPostgresUrl } from '../settings.ts';
+import { gaugeSource } from '../services/metrics.ts';
 
 /** A stream whose client reads slower than this much queued output is dropped (it reconnects and resumes). */
 const MAX_BUFFERED = 64 * 1024;
@@ -75,6 +76,8 @@ export function pushRoutes(app: FastifyInstance): void {
   const streams = new Map<FastifyReply, { token: string; riderId: number; checkAt: number }>();
 
   app.addHook('onReady', async () => hub.start());
+  const unsource = gaugeSource('push_streams', () => streams.size);
+  app.addHook('onClose', async () => unsource());
   // open streams would hold the server's close for ever
   app.addHook('preClose', async () => {
     for (const r of streams.keys()) r.raw.end();

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { gaugeSource, queueReading } from './metrics.ts';
 
 const N = 16384;
 const R = 8;
@@ -49,6 +50,7 @@ export function boundedQueue(concurrency: number, waiting: number) {
 // also reads files: one thread stays free for the static files and uploads whatever the logins.
 const poolThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 const hashing = boundedQueue(Math.max(1, Math.min(availableParallelism(), poolThreads - 1)), 64);
+gaugeSource('password_hashing', () => queueReading(hashing.running, hashing.queued));
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return hashing.run(
