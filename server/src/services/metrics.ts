@@ -9,7 +9,11 @@ import client from 'prom-client';
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry });
 // a worker answers the primary's collection over IPC (the metrics port is the primary's)
-if (cluster.isWorker) client.AggregatorRegistry.setRegistries([registry]);
+if (cluster.isWorker) {
+  client.AggregatorRegistry.setRegistries([registry]);
+  // (constructing one is what starts a worker's answering)
+  new client.AggregatorRegistry();
+}
 
 const requests = new client.Counter({
   name: 'lumora_http_requests_total',
