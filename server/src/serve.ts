@@ -84,7 +84,7 @@ async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv):
   const say = (msg: string, level = 30) => {
     if (settings.logLevel !== 'silent') process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + '\n');
   };
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: process.execArgv, args: [] });
+  cluster.setupPrimary({ exec: fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url)), execArgv: process.execArgv, args: [] });
   let closing = false;
   const workers = new Set<Worker>();
   const fork = () => {

@@ -48,11 +48,13 @@ describe('security headers', () => {
     expect(d.get('script-src')).toEqual(["'self'", sha(INLINE)]);
     expect(d.get('default-src')).toEqual(["'self'"]);
     expect(d.get('object-src')).toEqual(["'none'"]);
-    expect(d.get('connect-src')).toEqual(["'self'", 'https://rider.example.com']);
+    expect(d.get('connect-src')).toEqual(["'self'", 'https://rider.example.com', 'blob:', 'data:']);
+    expect(d.get('frame-src')).toEqual(["'self'", 'https:']);
   });
 
-  it("keeps the agreement pages' own stricter policy", async () => {
+  it("keeps the agreement pages' own stricter policy, and lets the app's web view frame them", async () => {
     const res = await s.inject({ url: '/agreement/rider.html' });
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src * data:; style-src 'unsafe-inline'");
+    expect(res.headers['x-frame-options']).toBeUndefined();
   });
 });

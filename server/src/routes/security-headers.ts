@@ -22,7 +22,8 @@ export function inlineScriptHashes(appDir: string): string[] {
 /**
  * Headers of every reply: a content security policy the built app runs under (its files, the
  * inline start-up script by hash, pictures from anywhere on https — map tiles, uploads —, calls to
- * this origin and the public address), no framing, no sniffing, origins only as referrers.
+ * this origin and the public address), no framing (but for the agreement pages, which the app's web
+ * view frames), no sniffing, origins only as referrers.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const { settings } = app.lumora;
@@ -38,7 +39,10 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
         imgSrc: [...self, 'data:', 'blob:', 'https:'],
         mediaSrc: [...self, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: self,
+        // (blob: and data: — a picture taken is read back from its blob address before upload)
+        connectSrc: [...self, 'blob:', 'data:'],
+        // the web view shows the agreement pages and the web links of notices, sandboxed
+        frameSrc: ["'self'", 'https:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
