@@ -2,7 +2,7 @@
 # Installs what a fresh Debian machine lacks for running and testing: Node 24 LTS (node24.sh),
 # Debian's Chromium, a CJK font, and the npm dependencies; with --postgresql also Debian's
 # PostgreSQL server (the test command runs the server suite on it as well); with --nginx also Debian's
-# nginx (the check of the README's proxy configuration runs it; its service is not started).
+# nginx (the check of the README's proxy configuration runs an instance of its own on a free port).
 # Idempotent; prints nothing when everything is present.
 # PostgreSQL that cannot be had is reported but not fatal here: the test command then counts its
 # PostgreSQL suite as failed and still runs everything else.
