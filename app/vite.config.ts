@@ -141,11 +141,27 @@ function firstPageFiles(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inline (woff2) with fallbacks on a third-party CDN: those go, so the app
+ * asks no other host for it and runs under the server's font-src 'self' data: policy.
+ */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'lumora-inline-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null };
+    },
+  };
+}
+
 const backend = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
   plugins: [
+    inlineIconFontOnly(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running and testing: Node 24 LTS (node24.sh),
 # Debian's Chromium, a CJK font, and the npm dependencies; with --postgresql also Debian's
-# PostgreSQL server (the test command runs the server suite on it as well).
+# PostgreSQL server (the test command runs the server suite on it as well); with --nginx also Debian's
+# nginx (the check of the README's proxy configuration runs an instance of its own on a free port).
 # Idempotent; prints nothing when everything is present.
 # PostgreSQL that cannot be had is reported but not fatal here: the test command then counts its
 # PostgreSQL suite as failed and still runs everything else.
@@ -10,10 +11,12 @@ cd "$(dirname "$0")/.."
 source scripts/node24.sh
 
 with_postgresql=0
+with_nginx=0
 for arg in "$@"; do
   case "$arg" in
     --postgresql) with_postgresql=1 ;;
-    *) echo "usage: $0 [--postgresql]" >&2; exit 2 ;;
+    --nginx) with_nginx=1 ;;
+    *) echo "usage: $0 [--postgresql] [--nginx]" >&2; exit 2 ;;
   esac
 done
 
@@ -54,6 +57,15 @@ if [ "$with_postgresql" = 1 ] && ! have_postgresql; then
   echo "install-system: installing postgresql"
   if ! apt_install postgresql || ! have_postgresql; then
     echo "install-system: PostgreSQL could not be installed (Debian package postgresql); the server suite cannot run on PostgreSQL" >&2
+  fi
+fi
+
+have_nginx() { [ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1; }
+if [ "$with_nginx" = 1 ] && ! have_nginx; then
+  echo "install-system: installing nginx"
+  # (Debian's package starts its service where it can: the check runs its own instance on a free port)
+  if ! apt_install nginx || ! have_nginx; then
+    echo "install-system: nginx could not be installed (Debian package nginx); the proxy check is skipped" >&2
   fi
 fi
 

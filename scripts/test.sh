@@ -10,7 +10,7 @@ ROOT="$PWD"
 VITEST="$ROOT/node_modules/.bin/vitest"
 R="$ROOT/.tmp/test-results"
 
-if ! bash scripts/install-system.sh --postgresql; then
+if ! bash scripts/install-system.sh --postgresql --nginx; then
   echo "install-system failed" >&2
   echo "0 passed, 1 failed"
   exit 1
@@ -110,7 +110,8 @@ report unit-scripts unit-contract unit-server unit-server-pg unit-app
 
 # End to end: a real server and Chromium, on the build above (never on an older one left behind).
 if [ "$(cat "$R/build.rc")" = 0 ]; then
-  vitest_step e2e e2e
+  # (the nginx check puts two instances on one PostgreSQL database)
+  vitest_step e2e e2e LUMORA_TEST_POSTGRES="$PG_URL"
   wait
 else
   failed_step e2e "skipped: the app build failed"

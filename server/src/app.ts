@@ -13,7 +13,10 @@ import { registerCors } from './routes/cors.ts';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { registerStoredFiles } from './routes/stored-files.ts';
-import { registerMapStandIn } from './routes/map-standin.ts';
+import { registerMap } from './routes/map.ts';
+import { registerMetrics } from './routes/metrics.ts';
+import { registerSecurityHeaders } from './routes/security-headers.ts';
+import type { MapVendor } from './services/map-vendor.ts';
 import { registerAgreementPages } from './routes/agreement-pages.ts';
 import { setNotFound } from './routes/not-found.ts';
 import { registerHealth } from './routes/health.ts';
@@ -29,6 +32,8 @@ export interface Deps extends ServerDeps {
   sms?: SmsSender;
   /** default: the one the settings name */
   idCardRecognizer?: IdCardRecognizer;
+  /** default: the vendor the settings name (LUMORA_MAP=vendor) */
+  mapVendor?: MapVendor;
 }
 
 /** What handlers reach as app.lumora: the database, the clock and the outside services. */
@@ -43,9 +48,7 @@ function provideServices(app: FastifyInstance, settings: Settings, deps: Deps): 
     idCard: deps.idCardRecognizer ?? recognizerFor(settings),
   };
   app.decorate('lumora', services);
-  if (settings.mode === 'production' && !settings.smsUrl && !deps.sms) {
-    app.log.warn('LUMORA_SMS_URL is not set: SMS codes cannot be sent, SMS login and registration are refused');
-  }
+  for (const w of settings.warnings) app.log.warn(w);
 }
 
 /** The server as a list of registrations, in order; nothing listens (tests inject). */
@@ -55,13 +58,15 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   provideServices(app, settings, deps);
   // before any route: a route keeps the error handler in force when it is registered
   setErrorHandler(app);
+  registerMetrics(app);
+  await registerSecurityHeaders(app);
   registerJsonBody(app);
   registerCors(app, settings.allowedOrigins);
   registerHealth(app);
   for (const register of routeModules) register(app);
   const appFiles = registerAppFiles(app, settings.appDir);
   await registerStoredFiles(app, settings.uploadDir);
-  registerMapStandIn(app);
+  registerMap(app, deps.mapVendor);
   registerAgreementPages(app);
   setNotFound(app, appFiles);
   await app.ready();

@@ -11,9 +11,12 @@ import { loadSettings, type Settings } from './settings.ts';
 import { openDatabase, migrate, isPostgres, type Database } from './db/index.ts';
 import { seed } from './domain/seed.ts';
 import { buildApp } from './app.ts';
+import { serveMetrics } from './services/metrics.ts';
 
 export interface Serving {
   port: number;
+  /** the metrics port (LUMORA_METRICS_PORT); 0: none */
+  metricsPort: number;
   workers: number;
   /** stops serving: open requests finish, workers end, all within stopMs */
   close(): Promise<void>;
@@ -56,8 +59,11 @@ export async function listen(settings: Settings, db: Database): Promise<Serving>
   const app = await buildApp(settings, { db });
   await app.listen({ host: settings.host, port: settings.port, backlog: BACKLOG });
   const stopMs = settings.stopSeconds * 1000;
+  // a worker's metrics are collected by its primary
+  const metrics = settings.metricsPort && !cluster.isWorker ? await serveMetrics(settings.host, settings.metricsPort) : null;
   return {
     port: (app.server.address() as { port: number }).port,
+    metricsPort: metrics?.port ?? 0,
     workers: 1,
     stopMs,
     close: async () => {
@@ -68,6 +74,7 @@ export async function listen(settings: Settings, db: Database): Promise<Serving>
       // a request still running near the bound is cut, so that the process ends within it
       const cut = setTimeout(() => server.closeAllConnections(), Math.max(stopMs - 1500, stopMs / 2));
       try {
+        await metrics?.close();
         await app.close();
       } finally {
         clearInterval(reap);
@@ -112,7 +119,7 @@ async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv):
   const say = (msg: string, level = 30) => {
     if (settings.logLevel !== 'silent') process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }) + '\n');
   };
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: process.execArgv, args: [] });
+  cluster.setupPrimary({ exec: fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url)), execArgv: process.execArgv, args: [] });
   let closing = false;
   const workers = new Set<Worker>();
   const fork = () => {
@@ -162,5 +169,18 @@ async function startPostgresWorkers(settings: Settings, env: NodeJS.ProcessEnv):
     throw err;
   }
   say(`serving on ${settings.host}:${port} with ${settings.workers} worker processes`);
-  return { port, workers: settings.workers, close: stopAll, stopMs };
+  const metrics = settings.metricsPort ? await serveMetrics(settings.host, settings.metricsPort, true).catch(async (err: unknown) => {
+    await stopAll();
+    throw err;
+  }) : null;
+  return {
+    port,
+    metricsPort: metrics?.port ?? 0,
+    workers: settings.workers,
+    stopMs,
+    close: async () => {
+      await metrics?.close();
+      await stopAll();
+    },
+  };
 }

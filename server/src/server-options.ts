@@ -46,7 +46,8 @@ export function serverOptions(settings: Settings, deps: ServerDeps): FastifyHttp
     logger: silent ? false : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     // a line per request costs every call: only when debugging (failures are logged by the error handler)
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
-    trustProxy: settings.trustProxy,
+    // the proxies listed, never all: a forged X-Forwarded-For from anyone else is ignored
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: t.request,
     connectionTimeout: t.idle,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,10 +28,30 @@ export interface Settings {
   appDir: string;
   /** how far from the rider open orders are offered, metres */
   dispatchRadius: number;
-  /** production SMS gateway: receives POST JSON { tel, code, text } */
+  /** production SMS gateway: receives signed POST JSON { tel, sign, template, params } */
   smsUrl: string;
-  /** take the client address from X-Forwarded-For (only behind a proxy you run) */
-  trustProxy: boolean;
+  /** the gateway's signing key: a secret, never logged */
+  smsKey: string;
+  /** the approved sign name and template the code is sent with */
+  smsSign: string;
+  smsTemplate: string;
+  /**
+   * proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr's names
+   * (loopback, linklocal, uniquelocal); empty: none, the socket's address is the client's
+   */
+  trustProxy: string[];
+  /** where the map web-service addresses under /amap/ are answered: the vendor (with our key), the stand-in, or nowhere */
+  map: 'vendor' | 'standin' | 'none';
+  /** the vendor's web-service origin, e.g. https://restapi.amap.com */
+  mapUrl: string;
+  /** the vendor key added to every proxied call: a secret, never logged or handed to the app */
+  mapKey: string;
+  /** /metrics on its own port (0: none, on the main port behind metricsToken or not at all) */
+  metricsPort: number;
+  /** bearer token /metrics asks for on the main port; empty with no metrics port: /metrics is not served */
+  metricsToken: string;
+  /** what the operator should hear at start (logged once the logger is up) */
+  warnings: string[];
   /** time zone of the texts "YYYY-MM-DD HH:mm:ss" in replies */
   timeZone: string;
   logLevel: string;
@@ -73,8 +94,16 @@ export const settingsDoc: { env: string; default: string; meaning: string }[] = 
   { env: 'LUMORA_PUBLIC_URL', default: '(empty)', meaning: 'base address (scheme, host and port, no path) for upload and picture URLs, e.g. https://rider.example.com; required in production; empty (development) = the request host' },
   { env: 'LUMORA_APP_DIR', default: 'app/dist', meaning: 'built app served at / when the folder exists' },
   { env: 'LUMORA_DISPATCH_RADIUS', default: '5000', meaning: 'metres around the rider within which open orders are offered' },
-  { env: 'LUMORA_SMS_URL', default: '(empty)', meaning: 'production SMS gateway receiving POST JSON {tel, code, text}' },
-  { env: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 takes the client address from X-Forwarded-For (behind your own proxy only)' },
+  { env: 'LUMORA_SMS_URL', default: '(empty)', meaning: 'SMS gateway receiving signed POST JSON {tel, sign, template, params}; required in production' },
+  { env: 'LUMORA_SMS_KEY', default: '(empty)', meaning: 'key signing each gateway request (HMAC-SHA256 of timestamp and body in X-Lumora-Timestamp / X-Lumora-Signature); required with LUMORA_SMS_URL; a secret, never logged' },
+  { env: 'LUMORA_SMS_SIGN', default: '(empty)', meaning: 'the approved SMS sign name (e.g. 骑手平台); required with LUMORA_SMS_URL' },
+  { env: 'LUMORA_SMS_TEMPLATE', default: '(empty)', meaning: 'the approved template id of the code message (parameter: code); required with LUMORA_SMS_URL' },
+  { env: 'LUMORA_TRUST_PROXY', default: '(empty)', meaning: 'comma-separated proxy addresses or CIDR ranges (or loopback, linklocal, uniquelocal) whose X-Forwarded-For is believed; empty: none; 1/true is taken as loopback, with a warning' },
+  { env: 'LUMORA_MAP', default: '(vendor when LUMORA_MAP_URL is set, else standin in development, none in production)', meaning: 'what answers the map web-service addresses under /amap/: vendor (proxied with LUMORA_MAP_KEY), standin (offline made-up streets), none' },
+  { env: 'LUMORA_MAP_URL', default: '(empty)', meaning: 'the map vendor web-service origin the server proxies to, e.g. https://restapi.amap.com' },
+  { env: 'LUMORA_MAP_KEY', default: '(empty)', meaning: 'the vendor web-service key, added by the server to each proxied call; required with LUMORA_MAP_URL; a secret, never logged' },
+  { env: 'LUMORA_METRICS_PORT', default: '0', meaning: 'port serving /metrics (Prometheus text) on LUMORA_HOST, apart from the app; 0: none' },
+  { env: 'LUMORA_METRICS_TOKEN', default: '(empty)', meaning: 'bearer token that /metrics on the main port asks for; with neither this nor a metrics port, /metrics is not served' },
   { env: 'LUMORA_TIMEZONE', default: 'Asia/Shanghai', meaning: 'time zone of date texts in replies' },
   { env: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'log level (fatal, error, warn, info, debug, silent)' },
   { env: 'LUMORA_WORKERS', default: '1', meaning: 'server processes sharing the port; auto = one per CPU; above 1 (and auto) only with PostgreSQL: SQLite is served by one process' },
@@ -127,6 +156,68 @@ function isBaseAddress(text: string): boolean {
 /** "scheme://host[:port]" exactly as a browser sends it in the Origin header. */
 function isOrigin(text: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(text) && text === text.toLowerCase();
+}
+
+/** What `1`/`true` of the old on-off setting stands for: a proxy on this machine. */
+export const LEGACY_TRUST = ['loopback'];
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(value: string | undefined, warnings: string[]): string[] {
+  const v = (value ?? '').trim();
+  if (['', '0', 'false', 'no', 'off'].includes(v.toLowerCase())) return [];
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) {
+    warnings.push(
+      `LUMORA_TRUST_PROXY=${v} is taken as "loopback": X-Forwarded-For is believed only from a proxy on this machine; list your proxies' addresses or CIDR ranges instead (e.g. LUMORA_TRUST_PROXY=10.0.0.5,10.1.0.0/16)`,
+    );
+    return LEGACY_TRUST;
+  }
+  const list = v.split(',').map((x) => x.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, more] = entry.split('/');
+    const family = net.isIP(addr);
+    const ok =
+      PROXY_NAMES.includes(entry) ||
+      (family !== 0 && more === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))));
+    if (!ok) throw new Error(`LUMORA_TRUST_PROXY takes proxy addresses or CIDR ranges separated by commas (e.g. 10.0.0.5,10.1.0.0/16), got "${entry}"`);
+  }
+  return list;
+}
+
+const isWebAddress = (u: string) => /^https?:\/\/[^/\s]+/.test(u);
+const isLocalHttp = (u: string) => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(u + '/');
+
+function smsSettings(env: NodeJS.ProcessEnv, production: boolean) {
+  const s = { smsUrl: env.LUMORA_SMS_URL || '', smsKey: env.LUMORA_SMS_KEY || '', smsSign: env.LUMORA_SMS_SIGN || '', smsTemplate: env.LUMORA_SMS_TEMPLATE || '' };
+  if (production && !s.smsUrl) {
+    throw new Error('LUMORA_MODE=production needs an SMS gateway: set LUMORA_SMS_URL, LUMORA_SMS_KEY, LUMORA_SMS_SIGN and LUMORA_SMS_TEMPLATE (without it no rider can register or sign in by code)');
+  }
+  if (s.smsUrl) {
+    if (!isWebAddress(s.smsUrl)) throw new Error(`LUMORA_SMS_URL must be an http:// or https:// address, got "${s.smsUrl}"`);
+    if (production && !s.smsUrl.startsWith('https:') && !isLocalHttp(s.smsUrl)) {
+      throw new Error(`LUMORA_SMS_URL must be an https:// address in production (http:// only to this machine), got "${s.smsUrl}"`);
+    }
+    const missing = (['LUMORA_SMS_KEY', 'LUMORA_SMS_SIGN', 'LUMORA_SMS_TEMPLATE'] as const).filter((k) => !env[k]);
+    if (missing.length) throw new Error(`LUMORA_SMS_URL needs ${missing.join(', ')} too: the gateway takes signed requests with an approved sign name and template`);
+  }
+  return s;
+}
+
+/** What each map web service gives the app's screens: said at start when there is none. */
+export const MAP_LOSSES =
+  "the rider's position carries no address or city (the address kept with it in the app); the map picker (my-map) finds no places and gives no address for a tapped point; the order details map draws no riding route and cannot warn that none exists or that it is too long";
+
+function mapSettings(env: NodeJS.ProcessEnv, production: boolean, warnings: string[]) {
+  const mapUrl = (env.LUMORA_MAP_URL || '').replace(/\/+$/, '');
+  const mapKey = env.LUMORA_MAP_KEY || '';
+  const map = env.LUMORA_MAP || (mapUrl ? 'vendor' : production ? 'none' : 'standin');
+  if (map !== 'vendor' && map !== 'standin' && map !== 'none') throw new Error(`LUMORA_MAP must be vendor, standin or none, got "${map}"`);
+  if (map === 'vendor') {
+    if (!isWebAddress(mapUrl)) throw new Error(`LUMORA_MAP=vendor needs LUMORA_MAP_URL, the vendor web service's http:// or https:// origin, got "${mapUrl}"`);
+    if (!mapKey) throw new Error('LUMORA_MAP_URL needs LUMORA_MAP_KEY, the vendor web-service key the server adds to each call');
+  }
+  if (map === 'none') warnings.push(`no map web service (LUMORA_MAP_URL and LUMORA_MAP_KEY unset): ${MAP_LOSSES}`);
+  if (map === 'standin' && production) warnings.push('LUMORA_MAP=standin in production: the map addresses answer with made-up streets, for trials only');
+  return { map: map as 'vendor' | 'standin' | 'none', mapUrl, mapKey };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -183,6 +274,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const o of allowedOrigins) {
     if (!isOrigin(o)) throw new Error(`LUMORA_ALLOWED_ORIGINS must list origins such as https://rider.example.com or capacitor://localhost (no path), got "${o}"`);
   }
+  const warnings: string[] = [];
+  const sms = smsSettings(env, production);
+  const map = mapSettings(env, production, warnings);
+  const trustProxy = trustedProxies(env.LUMORA_TRUST_PROXY, warnings);
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     port: int('LUMORA_PORT', env.LUMORA_PORT, 8080, 0, 65535),
@@ -195,8 +290,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     appDir: fromRoot(env.LUMORA_APP_DIR || 'app/dist'),
     dispatchRadius: int('LUMORA_DISPATCH_RADIUS', env.LUMORA_DISPATCH_RADIUS, 5000, 1, 1_000_000),
-    smsUrl: env.LUMORA_SMS_URL || '',
-    trustProxy: flag('LUMORA_TRUST_PROXY', env.LUMORA_TRUST_PROXY, false),
+    ...sms,
+    trustProxy,
+    ...map,
+    metricsPort: int('LUMORA_METRICS_PORT', env.LUMORA_METRICS_PORT, 0, 0, 65535),
+    metricsToken: env.LUMORA_METRICS_TOKEN || '',
+    warnings,
     timeZone,
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     workers,

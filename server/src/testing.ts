@@ -19,6 +19,17 @@ import type { SmsSender } from './services/sms.ts';
 
 export const DEMO = { tel: '13800000000', password: 'lumora123' };
 
+/** The least a production start needs (the SMS gateway at an address nothing answers). */
+export const PRODUCTION: Record<string, string> = {
+  LUMORA_MODE: 'production',
+  LUMORA_PUBLIC_URL: 'https://rider.example.com',
+  LUMORA_UPLOAD_SECRET: 'a'.repeat(32),
+  LUMORA_SMS_URL: 'http://127.0.0.1:9/sms',
+  LUMORA_SMS_KEY: 'sms-test-key',
+  LUMORA_SMS_SIGN: '骑手平台',
+  LUMORA_SMS_TEMPLATE: 'SMS_0001',
+};
+
 /** Admin address of the PostgreSQL server the suite runs on; empty: SQLite. */
 export const testPostgres = process.env.LUMORA_TEST_POSTGRES ?? '';
 export const engine: 'sqlite' | 'postgres' = testPostgres ? 'postgres' : 'sqlite';

@@ -26,6 +26,14 @@ export { isPostgres } from './dialect.ts';
 // bigint columns (times, money) come back from PostgreSQL as text by default; they all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+const pools = new WeakMap<Database, pg.Pool>();
+
+/** PostgreSQL: the pool's connections (waiting: queries queued for one); SQLite (one connection): null. */
+export function poolStats(db: Database): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
 /**
  * Opens the database the setting names: a postgres:// URL selects PostgreSQL, anything else is a
  * SQLite file (created with its folder when missing) in WAL mode, so the operator CLI can work on
@@ -37,7 +45,9 @@ export function openDatabase(location: string): Database {
     // an idle connection the server ends (restart, admin) would otherwise throw out of the process;
     // the pool has dropped it already and the next query opens another
     pool.on('error', () => {});
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(path.dirname(location), { recursive: true });
   const sqlite = new SQLite(location);

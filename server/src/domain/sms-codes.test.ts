@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Path } from '@lumora/contract';
-import { startTestServer, loginDemo, DEMO, type TestServer } from '../testing.ts';
+import { startTestServer, loginDemo, DEMO, PRODUCTION, type TestServer } from '../testing.ts';
 import { peerApps, postTo } from '../testing-peers.ts';
 import { SMS_LIMITS } from './sms-codes.ts';
 
@@ -119,7 +119,7 @@ describe('SMS codes', () => {
     expect(own.json.code).toBe(1);
   });
 
-  it('logs the code in development mode and never in production, where no gateway means no code', async () => {
+  it('logs the code in development mode and never in production, where a gateway that fails means no code', async () => {
     const lines: string[] = [];
     const logStream = { write: (l: string) => void lines.push(l) };
     s = await startTestServer({ LUMORA_LOG_LEVEL: 'info' }, { sms: undefined, logStream });
@@ -130,9 +130,9 @@ describe('SMS codes', () => {
     await s.close();
 
     lines.length = 0;
-    s = await startTestServer({ LUMORA_LOG_LEVEL: 'debug', LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) }, { sms: undefined, logStream });
+    s = await startTestServer({ LUMORA_LOG_LEVEL: 'debug', ...PRODUCTION }, { sms: undefined, logStream });
     const r = await getCode(TEL);
-    expect(r.json).toEqual({ code: 0, msg: '短信服务未配置，暂时无法发送验证码' });
+    expect(r.json).toEqual({ code: 0, msg: '短信发送失败，请稍后再试' });
     expect(lines.join('\n')).not.toContain('sms code');
     expect(await s.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
   });

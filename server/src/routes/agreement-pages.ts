@@ -21,6 +21,8 @@ export function registerAgreementPages(app: FastifyInstance): void {
       reply
         .header('Content-Type', 'text/html; charset=utf-8')
         .header('X-Content-Type-Options', 'nosniff')
+        // framed by the app's web view, whose page may have another origin (the phone shell): texts with nothing to click through
+        .removeHeader('X-Frame-Options')
         .header('Content-Security-Policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'");
       return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeText(page.title)}</title><style>body{font:15px/1.7 sans-serif;color:#333;margin:0;padding:16px}h1{font-size:18px;text-align:center}</style></head><body><h1>${escapeText(page.title)}</h1>${body}</body></html>`;
     });

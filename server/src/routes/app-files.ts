@@ -164,7 +164,7 @@ export function isPageRoute(method: string, url: string): boolean {
   return (
     (method === 'GET' || method === 'HEAD') &&
     !isApiPath(url) &&
-    !/^\/(uploads|media|amap|agreement|assets)(\/|$)/.test(pathname) &&
+    !/^\/(uploads|media|amap|agreement|assets|metrics|healthz|readyz)(\/|$)/.test(pathname) &&
     !last.includes('.')
   );
 }

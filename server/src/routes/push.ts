@@ -46,6 +46,7 @@ import { claimStream, noteDelivered, getAlias, lastNoticeId, newestNoticeId, not
 import { PushHub, type Admission } from '../services/push-hub.ts';
 import { isPostgresUrl } from '../settings.ts';
 import { corsHeadersOf } from './cors.ts';
+import { gaugeSource } from '../services/metrics.ts';
 
 /** A stream whose client reads slower than this much queued output is dropped (it reconnects and resumes). */
 const MAX_BUFFERED = 64 * 1024;
@@ -84,6 +85,8 @@ export function pushRoutes(app: FastifyInstance): void {
   hubs.set(app, hub);
 
   app.addHook('onReady', async () => hub.start());
+  const unsource = gaugeSource('push_streams', () => hub.openStreams);
+  app.addHook('onClose', async () => unsource());
   // open streams would hold the server's close for ever
   app.addHook('preClose', async () => hub.stop());
 

@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, type Advert } from '@lumora/contract';
-import { loginDemo, startTestServer, type TestServer } from '../testing.ts';
+import { loginDemo, startTestServer, PRODUCTION, type TestServer } from '../testing.ts';
 import { PARTIAL_PREFIX, UPLOAD_LIMIT, sweepPartials } from './upload.ts';
 import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from '../domain/upload-quota.ts';
 import { mediaDir } from '../app.ts';
@@ -253,7 +253,7 @@ describe('private pictures', () => {
 
 describe('upload addresses in production', () => {
   it('come from the public address, whatever Host the client sends', async () => {
-    const p = await startTestServer({ LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) });
+    const p = await startTestServer(PRODUCTION);
     try {
       const me = await loginDemo(p);
       const f = form('file', 'a.png', 'image/png', png, me.token);

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { gaugeSource, queueReading } from './metrics.ts';
 
 const N = 16384;
 const R = 8;
@@ -77,6 +78,7 @@ const poolThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 // are needed to make everyone else wait.
 export const HASHING = { concurrency: Math.max(1, Math.min(availableParallelism(), poolThreads - 1)), waiting: 64, perClient: 16 };
 const hashing = boundedQueue(HASHING.concurrency, HASHING.waiting, HASHING.perClient);
+gaugeSource('password_hashing', () => queueReading(hashing.running, hashing.queued));
 
 /** Hashes running and waiting in this process now (tests wait for a full queue). */
 export const hashingLoad = () => ({ running: hashing.running, queued: hashing.queued });

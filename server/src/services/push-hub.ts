@@ -12,6 +12,7 @@ import {
   type NoticeRow,
 } from '../domain/push.ts';
 import { STREAMS_CHANNEL, onLapsedStreams } from './push-signal.ts';
+import { observeFanOutLag } from './metrics.ts';
 
 /** Every open stream's standing (session, device, turn) is read again this often: the bound on ending one whose signal was lost, or whose session lapsed. */
 export const STREAM_CHECK_MS = 2000;
@@ -79,6 +80,9 @@ export class PushHub {
   private toCheck: Set<number> | null = new Set();
   private offLocal: () => void = () => {};
   private lastPurge = 0;
+  /** fan-out lag: when offers were first heard of, and the last notice of the fan-out they led to */
+  private heardAt: number | null = null;
+  private lagUntil: { last: number; heardAt: number } | null = null;
 
   constructor(
     private readonly db: Database,
@@ -215,7 +219,10 @@ export class PushHub {
   private async poll(): Promise<void> {
     if (this.stopped) return;
     try {
-      if (await offersPending(this.db)) await this.fanOut();
+      if (await offersPending(this.db)) {
+        this.heardAt ??= performance.now();
+        await this.fanOut();
+      }
     } catch (err) {
       this.o.onError(err, 'push poll');
     }
@@ -225,7 +232,10 @@ export class PushHub {
     if (this.stopped) return;
     try {
       const now = this.o.now();
+      const heardAt = this.heardAt ?? performance.now();
+      this.heardAt = null;
       const done = await fanOutOffers(this.db, this.o.radius, now);
+      if (done) this.lagUntil = { last: done.last, heardAt };
       // on PostgreSQL every process (this one too) hears of the notices on the channel
       if (done && !this.o.listenUrl) await this.delivering.run(() => this.deliver());
       if (now - this.lastPurge > 600) {
@@ -252,6 +262,10 @@ export class PushHub {
           else byDevice.set(r.device_id, [r]);
         }
         for (const [device, list] of byDevice) this.byDevice.get(device)?.deliver(list);
+        if (this.lagUntil && this.watermark >= this.lagUntil.last) {
+          observeFanOutLag((performance.now() - this.lagUntil.heardAt) / 1000);
+          this.lagUntil = null;
+        }
         if (rows.length < 1000) return;
       }
     } catch (err) {
@@ -284,7 +298,10 @@ export class PushHub {
     c.on('error', reopen);
     c.on('end', () => reopen());
     c.on('notification', (n) => {
-      if (n.channel === OFFERS_CHANNEL) void this.fanning.run(() => this.fanOut());
+      if (n.channel === OFFERS_CHANNEL) {
+        this.heardAt ??= performance.now();
+        void this.fanning.run(() => this.fanOut());
+      }
       else if (n.channel === NOTICES_CHANNEL) void this.delivering.run(() => this.deliver());
       else if (n.channel === STREAMS_CHANNEL) {
         const riderId = Number(n.payload);

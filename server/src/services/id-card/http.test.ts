@@ -3,13 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings.ts';
-import { loginDemo, startTestServer, type TestServer } from '../../testing.ts';
+import { loginDemo, startTestServer, PRODUCTION, type TestServer } from '../../testing.ts';
 import { uploadPicture } from '../../testing-idcards.ts';
 import { httpRecognizer } from './http.ts';
 
 const KEY = 'vendor-secret-key';
 const NUMBER = '440305199508122465';
-const PROD = { LUMORA_MODE: 'production', LUMORA_PUBLIC_URL: 'https://rider.example.com', LUMORA_UPLOAD_SECRET: 'a'.repeat(32) };
+const PROD = PRODUCTION;
 
 /** What the stand-in answers next, and what it was sent. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };

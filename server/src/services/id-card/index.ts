@@ -1,6 +1,7 @@
 import type { Settings } from '../../settings.ts';
 import type { IdCardRecognizer } from './recognizer.ts';
 import { httpRecognizer } from './http.ts';
+import { gaugeSource, queueReading } from '../metrics.ts';
 import { offlineRecognizer, type OfflineRecognizer } from './offline.ts';
 
 export { IdCardUnavailable, type IdCardRecognizer } from './recognizer.ts';
@@ -9,7 +10,11 @@ let offline: OfflineRecognizer | null = null;
 
 /** The process's one offline engine (it holds a model of some 40 MB once loaded). */
 export function sharedOfflineRecognizer(): OfflineRecognizer {
-  return (offline ??= offlineRecognizer());
+  if (!offline) {
+    const r = (offline = offlineRecognizer());
+    gaugeSource('idcard_recognition', () => queueReading(Math.min(r.waiting, 1), Math.max(r.waiting - 1, 0)));
+  }
+  return offline;
 }
 
 export function recognizerFor(settings: Settings): IdCardRecognizer {

@@ -45,6 +45,8 @@ interface Engine {
 export interface OfflineRecognizer extends IdCardRecognizer {
   /** true once the engine is loaded (or loading) */
   readonly loaded: boolean;
+  /** recognitions under way or waiting */
+  readonly waiting: number;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,9 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
   return {
     get loaded() {
       return engine !== null;
+    },
+    get waiting() {
+      return waiting;
     },
     recognize(file) {
       if (waiting > maxWaiting) return Promise.reject(new IdCardUnavailable(BUSY));
