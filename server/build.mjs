@@ -13,7 +13,10 @@ const runtime = new Set([...Object.keys(pkg('package.json').dependencies ?? {}),
 runtime.delete('@lumora/contract');
 const external = [...runtime].flatMap((name) => [name, `${name}/*`]);
 
-const out = path.join(here, 'dist');
+// a folder name of its own (tests build side by side); one level below server/ like dist/
+const name = process.argv[2] ?? 'dist';
+if (!/^[\w.-]+$/.test(name)) throw new Error(`build.mjs takes a folder name under server/, got "${name}"`);
+const out = path.join(here, name);
 fs.rmSync(out, { recursive: true, force: true });
 await build({
   entryPoints: { main: 'src/main.ts', worker: 'src/worker.ts', admin: 'bin/admin.ts' },

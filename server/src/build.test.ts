@@ -9,14 +9,19 @@ import { engine, freshPostgresDatabase, PRODUCTION, testPostgres } from './testi
 import { httpCall } from './testing-processes.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const dist = path.join(serverDir, 'dist');
+// its own folder: the suites on both engines build at the same time
+const distName = `dist-test-${process.pid}`;
+const dist = path.join(serverDir, distName);
 let tmp: string;
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-build-'));
-  execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: 'pipe' });
+  execFileSync(process.execPath, ['build.mjs', distName], { cwd: serverDir, stdio: 'pipe' });
 }, 120_000);
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(dist, { recursive: true, force: true });
+});
 
 /** `node dist/main.js` with `env`; resolves with its address once it serves, and a stop that SIGTERMs it. */
 function startBuilt(env: Record<string, string>) {
