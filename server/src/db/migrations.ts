@@ -13,6 +13,7 @@ import { recognitionQuota } from './steps/0013-recognition-quota.ts';
 import { accountAttempts } from './steps/0014-auth-account-attempts.ts';
 import { pushStreams } from './steps/0014-push-streams.ts';
 import { proofsReceiptTries } from './steps/0014-proofs-receipt-tries.ts';
+import { offlineRequests } from './steps/0015-offline-requests.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -246,4 +247,5 @@ export const migrations: MigrationStep[] = [
   { name: '0014-auth-account-attempts', up: accountAttempts },
   { name: '0014-push-streams', up: pushStreams },
   { name: '0014-proofs-receipt-tries', up: proofsReceiptTries },
+  { name: '0015-offline-requests', up: offlineRequests },
 ];
