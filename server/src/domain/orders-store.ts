@@ -21,6 +21,7 @@ import {
   transitions,
   type Operation,
   type OrderFacts,
+  type OrderStateCode,
   type RiderFacts,
   type StepRefused,
 } from './orders.ts';
@@ -447,7 +448,7 @@ function pastStep(q: Queries, riderId: number, requestId: string): Promise<StepR
 function replayOf(past: StepRequestRow, content: string): StepRefused | null {
   if (past.content !== content) return { refusal: Refusal.keyReused };
   if (Number(past.code) === 1) return null;
-  return past.state === null ? { refusal: past.msg } : { refusal: past.msg, state: Number(past.state) as StepRefused['state'] & number };
+  return past.state === null ? { refusal: past.msg } : { refusal: past.msg, state: Number(past.state) as OrderStateCode };
 }
 
 /**
