@@ -9,6 +9,12 @@
  * the same request id). At the end the database must hold: for every acknowledged completion its
  * earning, for every acknowledged withdrawal its payout and debit, nothing for an acknowledged
  * refusal, and ledgers that sum to zero with every stored balance equal to its ledger sum.
+ *
+ * Beside them, couriers work an offline queue: each order's arrival, pick-up and delivery, each
+ * with its idempotency key made once, sent in order; a step cut off by a kill is sent again with
+ * its key after the restart, and some answered steps are sent again on purpose (a lost reply). At
+ * the end every step must be applied exactly once (one event each, one kept answer each key), every
+ * repeat answered as the first was, and no keyed step refused.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,9 +33,14 @@ import { setSettleAfter, balances, unbalancedTransactions, EntryType } from '../
 import { savePayoutAccount } from '../../server/src/domain/payouts.ts';
 import { freshPostgresDatabase } from '../../server/src/testing.ts';
 
-const { values: opts } = parseArgs({ options: { kills: { type: 'string', default: '30' }, riders: { type: 'string', default: '6' }, pg: { type: 'string' } } });
+const { values: opts } = parseArgs({
+  options: { kills: { type: 'string', default: '30' }, riders: { type: 'string', default: '6' }, couriers: { type: 'string', default: '4' }, pg: { type: 'string' } },
+});
 const KILLS = Number(opts.kills);
 const RIDERS = Number(opts.riders);
+const COURIERS = Number(opts.couriers);
+/** the steps of an order the offline queue sends, in order */
+const STEPS = ['take', 'pick', 'complete'] as const;
 const ORDERS_EACH = 2500;
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 
@@ -60,6 +71,17 @@ interface Rider {
   unsure: { requestId: string; money: string } | null;
 }
 const riders: Rider[] = [];
+
+interface Courier {
+  id: number;
+  token: string;
+  orders: number[];
+  /** steps acknowledged so far: order next / 3, step next % 3 */
+  next: number;
+  /** the step at the head of the queue, its key made when it was "tapped" */
+  head: { orderId: number; type: (typeof STEPS)[number]; requestId: string } | null;
+}
+const couriers: Courier[] = [];
 {
   const db = openDatabase(database);
   await migrate(db);
@@ -88,6 +110,25 @@ const riders: Rider[] = [];
     await db.updateTable('orders').set({ state: 4, rider_id: r.id, grabbed_at: now }).where('id', 'in', ids).execute();
     riders.push({ id: r.id, token: await createSession(db, r.id, now), orders: ids, next: 0, unsure: null });
   }
+  for (let i = 0; i < COURIERS; i++) {
+    const r = await createRider(db, { tel: String(13400000000 + i), approved: true, onDuty: true, now });
+    const orders: NewOrder[] = Array.from({ length: ORDERS_EACH }, (_, k) => ({
+      store: place,
+      customer: { ...place, lat: 30.51 },
+      goodsInfo: '水',
+      originMoneyFen: 1000,
+      revenueFen: 100 + ((k * 53) % 900),
+      pickCode: k,
+      receiveCcode: '1',
+      sourceName: 'kill',
+      originOutTradeNo: `Q${i}-${k}`,
+      arrivalMinute: 10,
+      deliveryMinute: 20,
+    }));
+    const ids = await createOrders(db, orders, now);
+    await db.updateTable('orders').set({ state: 2, rider_id: r.id, grabbed_at: now }).where('id', 'in', ids).execute();
+    couriers.push({ id: r.id, token: await createSession(db, r.id, now), orders: ids, next: 0, head: null });
+  }
   await db.destroy();
 }
 
@@ -95,8 +136,16 @@ const ackCompleted = new Set<number>();
 const ackWithdrawn = new Map<string, { riderId: number; fen: number }>();
 const ackRefused = new Set<string>();
 let cutOff = 0;
+/** answers of acknowledged keyed steps by key, and what went wrong with the queue meanwhile */
+const stepAcks = new Map<string, { riderId: number; orderId: number; type: string; reply: string }>();
+const queueFaults: string[] = [];
+let resentAfterKill = 0;
+/** of those, steps the server had done before the kill took the reply (the case keys are for) */
+let doneReplyLost = 0;
+const watch = openDatabase(database);
+let repeated = 0;
 
-async function call(base: string, who: Rider, p: string, body: object): Promise<Envelope> {
+async function call(base: string, who: { id: number; token: string }, p: string, body: object): Promise<Envelope> {
   const res = await fetch(`${base}${API_BASE}${p}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: who.token, userId: String(who.id) },
@@ -119,6 +168,38 @@ async function work(base: string, who: Rider, alive: () => boolean): Promise<voi
       who.unsure = null;
       if (r.code === 1) ackWithdrawn.set(w.requestId, { riderId: who.id, fen: Math.round(Number(w.money) * 100) });
       else ackRefused.add(w.requestId);
+    } catch {
+      cutOff++;
+      return;
+    }
+  }
+}
+
+/** One courier's queue: the head step is sent until answered, then the next is made. */
+async function workQueue(base: string, who: Courier, alive: () => boolean): Promise<void> {
+  while (alive() && who.next < who.orders.length * STEPS.length) {
+    if (who.head) {
+      resentAfterKill++;
+      const kept = await watch.selectFrom('step_requests').select('code').where('rider_id', '=', who.id).where('request_id', '=', who.head.requestId).executeTakeFirst();
+      if (kept) doneReplyLost++;
+    }
+    const head = (who.head ??= {
+      orderId: who.orders[Math.floor(who.next / STEPS.length)]!,
+      type: STEPS[who.next % STEPS.length]!,
+      requestId: `q-${who.id}-${who.next}-${Math.floor(rnd() * 1e9)}`,
+    });
+    try {
+      const r = await call(base, who, '/rider-order/operate-order', head);
+      if (r.code !== 1) queueFaults.push(`keyed ${head.type} of order ${head.orderId} refused: ${r.msg}`);
+      else stepAcks.set(head.requestId, { riderId: who.id, orderId: head.orderId, type: head.type, reply: JSON.stringify(r) });
+      who.head = null;
+      who.next++;
+      if (rnd() < 0.2) {
+        // the reply was lost: the queue sends the step again
+        const again = await call(base, who, '/rider-order/operate-order', head);
+        repeated++;
+        if (JSON.stringify(again) !== JSON.stringify(r)) queueFaults.push(`repeat of ${head.requestId} answered ${JSON.stringify(again)}, first ${JSON.stringify(r)}`);
+      }
     } catch {
       cutOff++;
       return;
@@ -155,7 +236,7 @@ while (kills < KILLS) {
     );
   }
   let alive = true;
-  const workers = riders.map((r) => work(base, r, () => alive));
+  const workers = [...riders.map((r) => work(base, r, () => alive)), ...couriers.map((c) => workQueue(base, c, () => alive))];
   await new Promise((r) => setTimeout(r, 100 + rnd() * 1200));
   server.kill('SIGKILL');
   kills++;
@@ -185,10 +266,16 @@ while (kills < KILLS) {
     if (res.code === 1) ackWithdrawn.set(r.unsure.requestId, { riderId: r.id, fen: Math.round(Number(r.unsure.money) * 100) });
     else ackRefused.add(r.unsure.requestId);
   }
+  // the heads of the queues cut off by the last kill
+  for (const c of couriers) {
+    const stop = c.next + (c.head ? 1 : 0);
+    await workQueue(base, c, () => c.next < stop);
+  }
   server.kill('SIGTERM');
   await new Promise((r) => server!.once('exit', r));
 }
 
+await watch.destroy();
 const db = openDatabase(database);
 const faults: string[] = [];
 const earnings = await db.selectFrom('ledger_entries').select(['order_id']).where('type', '=', EntryType.earning).where('account', '=', 'pending').execute();
@@ -213,15 +300,32 @@ if (debits.length !== payouts.length) faults.push(`${payouts.length} payouts, ${
 const unbalanced = await unbalancedTransactions(db);
 if (unbalanced.length) faults.push(`${unbalanced.length} transactions do not sum to zero`);
 let total = 0;
-for (const r of riders) {
+for (const r of [...riders, ...couriers]) {
   const b = await balances(db, r.id);
   total += b.available + b.pending + b.payout + b.platform;
   if (b.available !== b.stored) faults.push(`rider ${r.id}: stored balance ${b.stored}, ledger ${b.available}`);
   if (b.available < 0) faults.push(`rider ${r.id} overdrawn: ${b.available}`);
+  if (!('unsure' in r)) continue;
   const paid = payouts.filter((p) => p.rider_id === r.id).reduce((s, p) => s + Number(p.amount_fen), 0);
   if (b.payout !== paid) faults.push(`rider ${r.id}: payout account ${b.payout}, payouts ${paid}`);
 }
 if (total !== 0) faults.push(`ledgers sum to ${total}, not 0`);
+
+// the offline queue: every acknowledged step applied once, nothing applied that was not acknowledged
+faults.push(...queueFaults);
+const courierIds = couriers.map((c) => c.id);
+const applied = courierIds.length
+  ? await db.selectFrom('order_events').select(['order_id', 'kind']).where('rider_id', 'in', courierIds).where('kind', 'in', [...STEPS]).execute()
+  : [];
+const appliedCount = new Map<string, number>();
+for (const e of applied) appliedCount.set(`${e.order_id} ${e.kind}`, (appliedCount.get(`${e.order_id} ${e.kind}`) ?? 0) + 1);
+const acknowledgedSteps = new Set([...stepAcks.values()].map((a) => `${a.orderId} ${a.type}`));
+for (const k of acknowledgedSteps) if (appliedCount.get(k) !== 1) faults.push(`keyed step ${k} acknowledged, applied ${appliedCount.get(k) ?? 0} times`);
+for (const [k, n] of appliedCount) if (!acknowledgedSteps.has(k)) faults.push(`step ${k} applied ${n} times, never acknowledged`);
+const keptAnswers = courierIds.length ? await db.selectFrom('step_requests').select(['request_id', 'code']).where('rider_id', 'in', courierIds).execute() : [];
+if (keptAnswers.length !== stepAcks.size || keptAnswers.some((a) => Number(a.code) !== 1 || !stepAcks.has(a.request_id)))
+  faults.push(`${keptAnswers.length} kept step answers for ${stepAcks.size} acknowledged keys`);
+const courierDelivered = await db.selectFrom('orders').select('id').where('state', '=', 5).where('rider_id', 'in', courierIds.length ? courierIds : [0]).execute();
 await db.destroy();
 await pgDb?.drop();
 await rm(dir, { recursive: true, force: true });
@@ -231,7 +335,8 @@ console.log(
     `database: ${opts.pg ? 'PostgreSQL' : 'SQLite'}; ${kills} kills in ${Math.round((Date.now() - started) / 1000)} s; ${RIDERS} riders`,
     `acknowledged: ${ackCompleted.size} completions, ${ackWithdrawn.size} withdrawals, ${ackRefused.size} refusals; ${cutOff} requests cut off by a kill`,
     `in the database: ${delivered.length} delivered orders, ${earnings.length} earnings, ${payouts.length} payouts`,
-    faults.length ? `FAULTS (${faults.length}):\n  ${faults.slice(0, 30).join('\n  ')}` : 'no faults: every acknowledged completion earned once, every acknowledged withdrawal debited once, ledgers balance to the fen',
+    `offline queue: ${COURIERS} couriers, ${stepAcks.size} keyed steps acknowledged (${courierDelivered.length} orders delivered), ${resentAfterKill} resent with their key after a kill (${doneReplyLost} of them done before it, reply lost), ${repeated} answered steps sent again; ${applied.length} applied in the database`,
+    faults.length ? `FAULTS (${faults.length}):\n  ${faults.slice(0, 30).join('\n  ')}` : 'no faults: every acknowledged completion earned once, every acknowledged withdrawal debited once, ledgers balance to the fen, every keyed step applied exactly once',
   ].join('\n'),
 );
 process.exitCode = faults.length ? 1 : 0;

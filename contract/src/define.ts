@@ -53,6 +53,11 @@ export const Empty = () => T.Object({});
 export const Nothing = () => T.Union([T.Null(), T.String(), T.Object({})]);
 /** Address of an uploaded file as the upload replied it. */
 export const Link = () => Str(500);
+/**
+ * An idempotency key the app makes when the rider taps (a UUID fits): a repeated request with the
+ * same key is answered as the first was, never done twice.
+ */
+export const RequestKey = () => T.String({ minLength: 8, maxLength: 64, pattern: '^[0-9A-Za-z_-]+$' });
 /** A calendar day "YYYY-MM-DD". */
 export const Day = () => T.String({ maxLength: 10, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 /** A list filter: the empty text for "all", else 1..max (a query string's digits are converted). */

@@ -1,4 +1,4 @@
-import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, Link, Day, Filter, Sex, Age, type Static, type TSchema } from './define.ts';
+import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, Link, Day, Filter, Sex, Age, RequestKey, type Static, type TSchema } from './define.ts';
 import { UserInfo, ConfigInfo, WithdrawalConfig, AgreementConfig, Order, Notice, Advert, LoginReply, CodeProof } from './records.ts';
 import { ListSelector } from './codes.ts';
 import {
@@ -29,6 +29,15 @@ const Selector = () => T.Union([T.Literal(ListSelector.open), T.Literal(ListSele
 const Position = { lat: T.Optional(Lat()), lng: T.Optional(Lng()) };
 /** A registration id of the push channel (the stream takes the same). */
 export const PushRegistrationId = () => Str(64, 1);
+
+/**
+ * The `data` of a step's refusal when the order moved on meanwhile (cancelled, handed to another
+ * rider, finished): its state now, so a queued step can be dropped.
+ */
+export const StepRefusal = T.Object({ state: T.Integer({ minimum: 1, maximum: 6 }) });
+
+/** Location reports a batch carries at most: six hours at one a minute, of which only the last hour is kept. */
+export const MAX_BATCH_POINTS = 360;
 
 /**
  * Every call the app makes. The server registers routes and validates input from this table;
@@ -114,7 +123,12 @@ export const endpoints = {
     method: 'POST',
     access: 'rider',
     multipart: true,
-    request: Empty(),
+    /**
+     * the form's text fields, sent before the file: `requestId`, a key of the photo (the offline
+     * queue's): a replay with the same key and the same bytes stores nothing and replies the first
+     * file's address; the same key with other bytes is refused
+     */
+    request: T.Object({ requestId: T.Optional(RequestKey()) }),
     /** plain text: the stored file's address */
     reply: T.String(),
   }),
@@ -173,8 +187,14 @@ export const endpoints = {
       cancelId: T.Optional(Id()),
       /** the pick-up or receipt code the rider typed, when the platform asks for one */
       code: T.Optional(Str(32)),
+      /**
+       * idempotency key of the step (the offline queue's): applied once; a repeat replies as the
+       * first did, the key with another order, type, code or picture is refused
+       */
+      requestId: T.Optional(RequestKey()),
     }),
-    reply: Nothing(),
+    /** nothing on success; a refusal of a step the order moved past carries `StepRefusal` */
+    reply: T.Union([Nothing(), StepRefusal]),
   }),
 
   // ENDPOINTS OF LATER FEATURES BELOW (kept in path order of their prefix)
@@ -236,6 +256,22 @@ export const endpoints = {
     method: 'POST',
     access: 'public',
     request: T.Object({ password: Str(128, 1), tel: Tel(), proof: Str(100, 1) }),
+    reply: Nothing(),
+  }),
+  /**
+   * Location reports kept while offline, oldest first (`time`: when taken, Unix seconds). Reports
+   * older than an hour are dropped; the newest that is newer than the stored position becomes the
+   * rider's position, judged like a single report (only the newest position is kept, no track).
+   */
+  '/login/modify-coordinates': endpoint({
+    method: 'POST',
+    access: 'rider',
+    request: T.Object({
+      points: T.Array(T.Object({ lat: Lat(), lng: Lng(), time: T.Integer({ minimum: 0, maximum: 9_999_999_999 }) }), {
+        minItems: 1,
+        maxItems: MAX_BATCH_POINTS,
+      }),
+    }),
     reply: Nothing(),
   }),
   '/login/modify-rider': endpoint({

@@ -14,6 +14,7 @@ import { accountAttempts } from './steps/0014-auth-account-attempts.ts';
 import { pushStreams } from './steps/0014-push-streams.ts';
 import { proofsReceiptTries } from './steps/0014-proofs-receipt-tries.ts';
 import { operatorLog } from './steps/0014-operator-log.ts';
+import { offlineRequests } from './steps/0015-offline-requests.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -248,4 +249,5 @@ export const migrations: MigrationStep[] = [
   { name: '0014-push-streams', up: pushStreams },
   { name: '0014-proofs-receipt-tries', up: proofsReceiptTries },
   { name: '0014-operator-log', up: operatorLog },
+  { name: '0015-offline-requests', up: offlineRequests },
 ];

@@ -345,6 +345,33 @@ export interface OperatorLogTable {
   detail: Generated<string>;
 }
 
+/**
+ * A keyed order step of the rider (the app's offline queue): what it asked and how it was answered.
+ * Success keeps code 1 and an empty msg (the reply text follows from `op`); a refusal its msg and,
+ * for an order that moved on, the order's state then.
+ */
+export interface StepRequestsTable {
+  rider_id: number;
+  request_id: string;
+  order_id: number;
+  op: string;
+  /** what the step asked, in a fixed form: a replay must ask the same */
+  content: string;
+  code: number;
+  msg: string;
+  state: number | null;
+  created_at: number;
+}
+
+/** A keyed upload: the file it stored and the SHA-256 (hex) of its bytes. */
+export interface UploadRequestsTable {
+  rider_id: number;
+  request_id: string;
+  name: string;
+  digest: string;
+  created_at: number;
+}
+
 /** A stored upload and the rider who sent it. */
 export interface UploadFilesTable {
   /** the file name under the upload folder */
@@ -521,6 +548,8 @@ export interface DB {
   recognition_quotas: RecognitionQuotasTable;
   receipt_tries: ReceiptTriesTable;
   upload_files: UploadFilesTable;
+  step_requests: StepRequestsTable;
+  upload_requests: UploadRequestsTable;
   counters: CountersTable;
   push_devices: PushDevicesTable;
   push_notifications: PushNotificationsTable;

@@ -1,8 +1,8 @@
-import { sql, type Selectable, type Insertable } from 'kysely';
+import { sql, type Selectable, type Insertable, type Transaction } from 'kysely';
 import type { Order } from '@lumora/contract';
 import { maskName, maskTel } from '@lumora/contract/codes';
-import type { Database } from '../db/index.ts';
-import type { OrdersTable, RiderRow } from '../db/schema.ts';
+import type { Database, DB } from '../db/index.ts';
+import type { OrdersTable, RiderRow, StepRequestsTable } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
 import { recordEarning } from './ledger.ts';
@@ -16,12 +16,17 @@ import {
   codeMatches,
   gateRefusal,
   proofFor,
+  stepRefusal,
   transitionRefusal,
   transitions,
   type Operation,
   type OrderFacts,
+  type OrderStateCode,
   type RiderFacts,
+  type StepRefused,
 } from './orders.ts';
+
+export type { StepRefused };
 
 export type OrderRow = Selectable<OrdersTable>;
 export const PAGE_SIZE = 10;
@@ -261,6 +266,9 @@ export interface StepInput {
   cancelId?: number;
 }
 
+/** Queries a step makes: the database, or the transaction of a keyed step. */
+type Queries = Database | Transaction<DB>;
+
 export interface StepContext {
   now: number;
   /** platform switches of the rider configuration */
@@ -272,14 +280,16 @@ export interface StepContext {
   /** the server's time zone: a completion counts in the ranking of its local day and month */
   timeZone: string;
   /** the stored form (/uploads/…) of a picture this rider uploaded and that is still there, or null */
-  ownUpload(address: string): Promise<string | null>;
+  ownUpload(q: Queries, address: string): Promise<string | null>;
+  /** a picture address in its plain stored form when it names an upload, else as sent: what a keyed step compares */
+  plainPicture(address: string): string;
   /** true when the id is a cancellation reason the platform offers */
-  isCancelReason(id: number): Promise<boolean>;
+  isCancelReason(q: Queries, id: number): Promise<boolean>;
 }
 
 /** Everything the step changes besides its state and time stamp. */
 async function stepRefusalAndChanges(
-  db: Database,
+  db: Queries,
   o: OrderRow,
   op: Step,
   input: StepInput,
@@ -303,7 +313,7 @@ async function stepRefusalAndChanges(
       let photo: string | null = null;
       if (proof === 'photo') {
         if (!img) return { refusal: Refusal.photoMissing };
-        photo = await ctx.ownUpload(img);
+        photo = await ctx.ownUpload(db, img);
         if (!photo) return { refusal: Refusal.photoForeign };
       }
       return { changes: op === 'pick' ? { picked_at: now, pick_img: photo } : { delivered_at: now, end_img: photo } };
@@ -321,14 +331,91 @@ async function stepRefusalAndChanges(
       };
     case 'cancel':
       if (!input.cancelId) return { refusal: Refusal.reasonMissing };
-      if (!(await ctx.isCancelReason(input.cancelId))) return { refusal: Refusal.reasonUnknown };
+      if (!(await ctx.isCancelReason(db, input.cancelId))) return { refusal: Refusal.reasonUnknown };
       return { changes: { cancelled_at: now, cancel_id: input.cancelId } };
   }
+}
+
+/** Why the step does not apply to the order as it is now (read through `q`), or null. */
+async function currentRefusal(q: Queries, rider: RiderFacts, op: Step, o: OrderRow | undefined): Promise<StepRefused | null> {
+  let heldBefore = false;
+  if (o && o.rider_id !== rider.id) {
+    // handed back by this rider, or held by it once and given to another since
+    heldBefore =
+      o.released_by === rider.id ||
+      (await q.selectFrom('order_events').select('id').where('order_id', '=', o.id).where('rider_id', '=', rider.id).limit(1).executeTakeFirst()) !==
+        undefined;
+  }
+  return stepRefusal(op, rider, o && orderFacts(o), heldBefore);
+}
+
+/** The rules on the order as read, then what the step changes; a refusal when it does not apply. */
+async function decideStep(
+  q: Queries,
+  rider: RiderFacts,
+  orderId: number,
+  op: Step,
+  input: StepInput,
+  ctx: StepContext,
+): Promise<StepRefused | { o: OrderRow; changes: Partial<Insertable<OrdersTable>> }> {
+  const gate = gateRefusal(op, rider);
+  if (gate) return { refusal: gate };
+  const o = await findOrder(q, orderId);
+  const refused = await currentRefusal(q, rider, op, o);
+  if (refused || !o) return refused ?? { refusal: Refusal.notFound };
+  const decided = await stepRefusalAndChanges(q, o, op, input, ctx);
+  return 'refusal' in decided ? decided : { o, changes: decided.changes };
+}
+
+/** The change itself, conditional on the state and owner being still as read. */
+async function applyStep(
+  trx: Transaction<DB>,
+  rider: RiderFacts,
+  o: OrderRow,
+  op: Step,
+  decided: Partial<Insertable<OrdersTable>>,
+  ctx: StepContext,
+): Promise<StepRefused | null> {
+  const changes: Partial<Insertable<OrdersTable>> = { ...decided, state: transitions[op].to, updated_at: ctx.now };
+  if (op === 'transfer') {
+    // counted under the rider's row: concurrent transfers of the rider take the allowance in turn
+    await holdRider(trx, rider.id);
+    const done = await trx
+      .selectFrom('order_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('rider_id', '=', rider.id)
+      .where('kind', '=', 'transfer')
+      .where('at', '>=', ctx.dayStart)
+      .executeTakeFirst();
+    if (Number(done?.n ?? 0) >= ctx.transferAllowance) return { refusal: Refusal.noTransfersLeft };
+    // offered afresh: the new-order poll tells the other riders of it again
+    changes.offer_no = await takeOfferNos(trx, 1);
+  }
+  const res = await trx
+    .updateTable('orders')
+    .set(changes)
+    .where('id', '=', o.id)
+    .where('state', '=', o.state)
+    .where('rider_id', '=', rider.id)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) {
+    // moved on meanwhile: say how, as the order is now
+    return (await currentRefusal(trx, rider, op, await findOrder(trx, o.id))) ?? { refusal: Refusal.stateChanged };
+  }
+  await trx.insertInto('order_events').values({ order_id: o.id, rider_id: rider.id, kind: op, at: ctx.now }).execute();
+  // the earning (pending) is booked with the completion or not at all
+  if (op === 'complete') {
+    await dropReceiptTries(trx, o.id);
+    await recordEarning(trx, rider.id, o.id, o.revenue_fen, ctx.now);
+    await countCompletion(trx, rider.id, ctx.now, ctx.timeZone);
+  }
+  return null;
 }
 
 /**
  * Every step after the grab. Rules are checked on the order as read; the change itself is
  * conditional on the state and owner being still the same, so a concurrent step loses cleanly.
+ * With `requestId` (the app's offline queue) the step is keyed: see keyedStep.
  */
 export async function operateOrder(
   db: Database,
@@ -337,47 +424,75 @@ export async function operateOrder(
   op: Step,
   input: StepInput,
   ctx: StepContext,
-): Promise<string | null> {
-  const gate = gateRefusal(op, rider);
-  if (gate) return gate;
-  const o = await findOrder(db, orderId);
-  const refusal = transitionRefusal(op, rider, o && orderFacts(o));
-  if (refusal || !o) return refusal ?? Refusal.notFound;
-  const decided = await stepRefusalAndChanges(db, o, op, input, ctx);
-  if ('refusal' in decided) return decided.refusal;
+  requestId?: string,
+): Promise<StepRefused | null> {
+  if (requestId !== undefined) return keyedStep(db, rider, orderId, op, input, ctx, requestId);
+  const decided = await decideStep(db, rider, orderId, op, input, ctx);
+  if ('refusal' in decided) return decided;
+  return db.transaction().execute((trx) => applyStep(trx, rider, decided.o, op, decided.changes, ctx));
+}
 
-  const failed = await db.transaction().execute(async (trx) => {
-    const changes: Partial<Insertable<OrdersTable>> = { ...decided.changes, state: transitions[op].to, updated_at: ctx.now };
-    if (op === 'transfer') {
-      // counted under the rider's row: concurrent transfers of the rider take the allowance in turn
-      await holdRider(trx, rider.id);
-      const done = await trx
-        .selectFrom('order_events')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('rider_id', '=', rider.id)
-        .where('kind', '=', 'transfer')
-        .where('at', '>=', ctx.dayStart)
-        .executeTakeFirst();
-      if (Number(done?.n ?? 0) >= ctx.transferAllowance) return Refusal.noTransfersLeft;
-      // offered afresh: the new-order poll tells the other riders of it again
-      changes.offer_no = await takeOfferNos(trx, 1);
-    }
-    const res = await trx
-      .updateTable('orders')
-      .set(changes)
-      .where('id', '=', orderId)
-      .where('state', '=', o.state)
-      .where('rider_id', '=', rider.id)
+/** What a keyed step asks, in a fixed form: a replay must ask exactly this. */
+function stepContent(orderId: number, op: Step, input: StepInput, ctx: StepContext): string {
+  const picture = (a: string | undefined) => (a ? ctx.plainPicture(a) : '');
+  return JSON.stringify([orderId, op, input.code?.trim() ?? '', picture(input.pickImg), picture(input.endImg), input.cancelId ?? 0]);
+}
+
+type StepRequestRow = Selectable<StepRequestsTable>;
+
+function pastStep(q: Queries, riderId: number, requestId: string): Promise<StepRequestRow | undefined> {
+  return q.selectFrom('step_requests').selectAll().where('rider_id', '=', riderId).where('request_id', '=', requestId).executeTakeFirst();
+}
+
+/** The first answer to the key again, or a refusal when the key now asks something else. */
+function replayOf(past: StepRequestRow, content: string): StepRefused | null {
+  if (past.content !== content) return { refusal: Refusal.keyReused };
+  if (Number(past.code) === 1) return null;
+  return past.state === null ? { refusal: past.msg } : { refusal: past.msg, state: Number(past.state) as OrderStateCode };
+}
+
+/**
+ * A keyed step is decided once: the key is claimed, the step decided and applied (or refused) and
+ * the answer kept, all in one transaction, so the answer is kept exactly when the step is. A
+ * concurrent repeat waits on the claim (PostgreSQL's unique key; SQLite runs transactions one at a
+ * time) and then replies what the first decided. A refusal is kept as well: a repeat of a refused
+ * step is refused alike (a receipt-code try it took stays taken), never tried anew.
+ */
+async function keyedStep(
+  db: Database,
+  rider: RiderFacts,
+  orderId: number,
+  op: Step,
+  input: StepInput,
+  ctx: StepContext,
+  requestId: string,
+): Promise<StepRefused | null> {
+  const content = stepContent(orderId, op, input, ctx);
+  // most repeats come after the first was answered: one read, no lock
+  const seen = await pastStep(db, rider.id, requestId);
+  if (seen) return replayOf(seen, content);
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('step_requests')
+      .values({ rider_id: rider.id, request_id: requestId, order_id: orderId, op, content, code: 1, msg: '', state: null, created_at: ctx.now })
+      .onConflict((oc) => oc.columns(['rider_id', 'request_id']).doNothing())
+      .returning('rider_id')
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return Refusal.stateChanged;
-    await trx.insertInto('order_events').values({ order_id: orderId, rider_id: rider.id, kind: op, at: ctx.now }).execute();
-    // the earning (pending) is booked with the completion or not at all
-    if (op === 'complete') {
-      await dropReceiptTries(trx, orderId);
-      await recordEarning(trx, rider.id, orderId, o.revenue_fen, ctx.now);
-      await countCompletion(trx, rider.id, ctx.now, ctx.timeZone);
+    if (!claimed) {
+      const past = await pastStep(trx, rider.id, requestId);
+      if (past) return replayOf(past, content);
+      throw new Error('step request claimed but not found');
     }
-    return null;
+    const decided = await decideStep(trx, rider, orderId, op, input, ctx);
+    const outcome = 'refusal' in decided ? decided : await applyStep(trx, rider, decided.o, op, decided.changes, ctx);
+    if (outcome) {
+      await trx
+        .updateTable('step_requests')
+        .set({ code: 0, msg: outcome.refusal, state: outcome.state ?? null })
+        .where('rider_id', '=', rider.id)
+        .where('request_id', '=', requestId)
+        .execute();
+    }
+    return outcome;
   });
-  return failed;
 }

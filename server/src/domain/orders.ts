@@ -38,6 +38,11 @@ export const Refusal = {
   reasonUnknown: '取消原因无效，请重新选择',
   positionUnknown: '无法获取您的位置，请先定位',
   outOfRange: '该订单不在您的接单范围内',
+  // a step that arrives after the order moved on (the app's offline queue drops it on these)
+  cancelled: '订单已取消',
+  transferred: '订单已转出',
+  finished: '订单已完成',
+  keyReused: '请求编号已用于另一操作，请重新提交',
 } as const;
 
 /** The rider's facts as the rules read them; `state` and `isWork` are compared loosely. */
@@ -79,6 +84,33 @@ export function transitionRefusal(op: Operation, rider: RiderFacts, order: Order
   if (order.riderId !== rider.id) return Refusal.notYours;
   if (!(rule.from as readonly number[]).includes(order.state)) return Refusal.stateChanged;
   return null;
+}
+
+/** A step's refusal; `state` is the order's state when the order is (or was) the rider's and moved on. */
+export interface StepRefused {
+  refusal: string;
+  state?: OrderStateCode;
+}
+
+/**
+ * Why `rider` may not apply the step `op` to `order` now, or null. `heldBefore`: the rider held the
+ * order once (it was handed back or to another rider since). A step that arrives late, after the
+ * order was cancelled, handed on or finished, is told so with the state; another rider's order
+ * still tells nothing of its progress.
+ */
+export function stepRefusal(op: Exclude<Operation, 'grab'>, rider: RiderFacts, order: OrderFacts | undefined, heldBefore: boolean): StepRefused | null {
+  const gate = gateRefusal(op, rider);
+  if (gate) return { refusal: gate };
+  if (!order) return { refusal: Refusal.notFound };
+  const state = order.state as OrderStateCode;
+  if (order.riderId !== rider.id) {
+    if (!heldBefore) return { refusal: Refusal.notYours };
+    return { refusal: state === OrderState.cancelled ? Refusal.cancelled : Refusal.transferred, state };
+  }
+  if ((transitions[op].from as readonly number[]).includes(state)) return null;
+  if (state === OrderState.cancelled) return { refusal: Refusal.cancelled, state };
+  if (state === OrderState.delivered) return { refusal: Refusal.finished, state };
+  return { refusal: Refusal.stateChanged, state };
 }
 
 /** How a step is proven: from the platform's pickUpType (pick) and serviceType (complete). */

@@ -46,9 +46,18 @@ export type Keeping = 'each' | 'poll' | 'none';
  * conditional update on the record as read, so two reports at once cannot each pass against the
  * old position and together make a jump.
  */
-export async function keepPosition(db: Database, rider: Whereabouts, at: Point, now: number, keeping: Keeping): Promise<string | null> {
+export async function keepPosition(
+  db: Database,
+  rider: Whereabouts,
+  at: Point,
+  now: number,
+  keeping: Keeping,
+  /** `now` is when the position was taken (a batch sent late): a stored one as new or newer stays */
+  taken = false,
+): Promise<string | null> {
   let known: Whereabouts | undefined = rider;
   for (let attempt = 0; attempt < 5 && known; attempt++) {
+    if (taken && known.located_at !== null && Number(known.located_at) >= now) return null;
     const refusal = implausibleMove(known, at, now);
     if (refusal) return refusal;
     if (keeping === 'none') return null;
@@ -89,4 +98,31 @@ export async function locate(db: Database, rider: Whereabouts, sent: Point | und
   if (!sent) return { at: lastPosition(rider), refusal: null };
   const refusal = await keepPosition(db, rider, sent, now, keeping);
   return refusal ? { at: null, refusal } : { at: sent, refusal: null };
+}
+
+/** A location report kept on the phone while offline: where and when (Unix seconds) it was taken. */
+export interface TakenPoint extends Point {
+  time: number;
+}
+
+/** Reports of a batch older than this (before the server's now) are dropped. */
+export const BATCH_WINDOW_SECONDS = 3600;
+/** How far a phone's clock may run ahead of the server's. */
+export const CLOCK_SLACK_SECONDS = 60;
+export const BATCH_UNORDERED = '定位记录须按时间先后排列（最新的在最后）';
+export const BATCH_FUTURE = '定位时间晚于当前时间，请校准手机时间';
+
+/**
+ * A batch of reports (oldest first) sent when the network returned. Reports of more than an hour
+ * ago are dropped; the newest becomes the rider's position through the rule of a single report,
+ * judged at the time it was taken, unless a newer one is stored already (a live report that
+ * overtook the batch). There is no track table: the reports before the newest are only checked.
+ */
+export async function keepBatch(db: Database, rider: Whereabouts, points: readonly TakenPoint[], now: number): Promise<string | null> {
+  for (let i = 1; i < points.length; i++) if (points[i]!.time < points[i - 1]!.time) return BATCH_UNORDERED;
+  const newest = points[points.length - 1];
+  if (!newest) return null;
+  if (newest.time > now + CLOCK_SLACK_SECONDS) return BATCH_FUTURE;
+  if (newest.time < now - BATCH_WINDOW_SECONDS) return null;
+  return keepPosition(db, rider, { lat: newest.lat, lng: newest.lng }, Math.min(newest.time, now), 'each', true);
 }

@@ -143,3 +143,40 @@ export async function riderUploadPath(db: Database, riderId: number, address: st
 export async function recordUpload(db: Database, riderId: number, name: string, bytes: number, at: number): Promise<void> {
   await db.insertInto('upload_files').values({ name, rider_id: riderId, bytes, created_at: at }).execute();
 }
+
+/** The file a keyed upload stored first, and whether it holds the same bytes as this one. */
+export type KeyedUpload = { name: string; same: boolean };
+
+/**
+ * Ties a freshly stored upload to the rider's key, or finds the upload that key already stored.
+ * The insert is the decision: of concurrent uploads with one key exactly one is kept (a repeat on
+ * PostgreSQL waits for the first to commit); the others get its name. `fresh` is recorded as the
+ * rider's upload only when it is the one kept.
+ */
+export async function keyUpload(
+  db: Database,
+  riderId: number,
+  requestId: string,
+  fresh: { name: string; bytes: number; digest: string },
+  at: number,
+): Promise<KeyedUpload> {
+  return db.transaction().execute(async (trx) => {
+    const kept = await trx
+      .insertInto('upload_requests')
+      .values({ rider_id: riderId, request_id: requestId, name: fresh.name, digest: fresh.digest, created_at: at })
+      .onConflict((oc) => oc.columns(['rider_id', 'request_id']).doNothing())
+      .returning('name')
+      .executeTakeFirst();
+    if (kept) {
+      await recordUpload(trx, riderId, fresh.name, fresh.bytes, at);
+      return { name: fresh.name, same: true };
+    }
+    const first = await trx
+      .selectFrom('upload_requests')
+      .select(['name', 'digest'])
+      .where('rider_id', '=', riderId)
+      .where('request_id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    return { name: first.name, same: first.digest === fresh.digest };
+  });
+}

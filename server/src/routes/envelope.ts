@@ -18,6 +18,7 @@ export const Codes = {
   signedOut: 401,
   forbidden: 403,
   notFound: 404,
+  conflict: 409,
   tooLarge: 413,
   mediaType: 415,
   tooMany: 429,

@@ -3,6 +3,7 @@ import { route } from './register.ts';
 import { ok, fail, Codes, publicBase } from './envelope.ts';
 import { BAD_TEL, findRiderByTel, isTel, reportPosition, setOnDuty, setRegistrationId, userInfoOf } from '../domain/riders.ts';
 import { passwordLogin } from '../domain/login-guard.ts';
+import { keepBatch } from '../domain/positions.ts';
 import { issueCode, type CodeType } from '../domain/sms-codes.ts';
 import { changeTel, checkSmsCode, closeAccount, registerRider, resetPassword, signIn } from '../domain/account.ts';
 import { TOKEN_HEADER } from '@lumora/contract';
@@ -83,6 +84,11 @@ export function loginRoutes(app: FastifyInstance): void {
     if (!id) return fail('缺少参数 registrationId');
     await setRegistrationId(db, rider.id, id, now());
     return ok();
+  });
+
+  route(app, '/login/modify-coordinates', async ({ body, db, rider, now }) => {
+    const refused = await keepBatch(db, rider, body.points, now());
+    return refused ? fail(refused) : ok();
   });
 
   route(app, '/login/change-work', async ({ body, db, rider, now }) => {

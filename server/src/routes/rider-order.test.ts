@@ -91,17 +91,17 @@ describe('order steps', () => {
     ['complete', 4, 'me', null, 5],
     ['complete', 3, 'me', '订单状态已变化，请刷新', 3],
     ['complete', 4, 'other', '不是你的订单', 4],
-    ['complete', 5, 'me', '订单状态已变化，请刷新', 5],
+    ['complete', 5, 'me', '订单已完成', 5],
     ['transfer', 2, 'me', null, 1],
     ['transfer', 3, 'me', null, 1],
     ['transfer', 4, 'me', null, 1],
     ['transfer', 4, 'other', '不是你的订单', 4],
-    ['transfer', 5, 'me', '订单状态已变化，请刷新', 5],
+    ['transfer', 5, 'me', '订单已完成', 5],
     ['cancel', 2, 'me', null, 6],
     ['cancel', 4, 'me', null, 6],
     ['cancel', 3, 'other', '不是你的订单', 3],
-    ['cancel', 6, 'me', '订单状态已变化，请刷新', 6],
-    ['cancel', 5, 'me', '订单状态已变化，请刷新', 5],
+    ['cancel', 6, 'me', '订单已取消', 6],
+    ['cancel', 5, 'me', '订单已完成', 5],
   ];
 
   it.each(cases)('%s from state %i of %s → %s', async (op, from, owner, msg, to) => {

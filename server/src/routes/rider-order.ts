@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { route } from './register.ts';
 import { ok, fail, publicBase } from './envelope.ts';
 import { readConfig } from '../domain/configs.ts';
-import { riderUploadPath } from '../domain/upload-files.ts';
+import { riderUploadPath, storedUpload } from '../domain/upload-files.ts';
 import { isCancelReason } from '../domain/cancel-reasons.ts';
 import { dayStartOf } from '../domain/day.ts';
 import { wgsToGcj, type Point } from '../domain/geo.ts';
@@ -57,7 +57,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
     const t = now();
     const config = await readConfig(db, 'rider');
     const base = publicBase(req, settings);
-    const refusal = await operateOrder(
+    const refused = await operateOrder(
       db,
       riderFacts(rider),
       body.orderId,
@@ -69,11 +69,14 @@ export function riderOrderRoutes(app: FastifyInstance): void {
         transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
         dayStart: dayStartOf(t, settings.timeZone),
         timeZone: settings.timeZone,
-        ownUpload: (address) => riderUploadPath(db, rider.id, address, base, settings.uploadDir),
-        isCancelReason: (id) => isCancelReason(db, id),
+        ownUpload: (q, address) => riderUploadPath(q, rider.id, address, base, settings.uploadDir),
+        plainPicture: (address) => storedUpload(address, base) ?? address,
+        isCancelReason: (q, id) => isCancelReason(q, id),
       },
+      body.requestId,
     );
-    return refusal ? fail(refusal) : ok(null, DONE[op]);
+    if (!refused) return ok(null, DONE[op]);
+    return refused.state === undefined ? fail(refused.refusal) : { code: 0, msg: refused.refusal, data: { state: refused.state } };
   });
 
   route(app, '/rider-order/new-order-info', async ({ body, rider, db, now, settings }) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -9,7 +9,9 @@ import { route, type Handler } from './register.ts';
 import { fail, Codes, publicBase } from './envelope.ts';
 import { reserveUpload, settleUpload, UPLOAD_LIMITS } from '../domain/upload-quota.ts';
 import { dayStartOf } from '../domain/day.ts';
-import { LINK_SECONDS, UPLOAD_PATH, isPublicUpload, recordUpload, signatureHolds, signedUpload } from '../domain/upload-files.ts';
+import { fits } from '@lumora/contract/check';
+import { endpoints } from '@lumora/contract';
+import { LINK_SECONDS, UPLOAD_PATH, isPublicUpload, keyUpload, recordUpload, signatureHolds, signedUpload } from '../domain/upload-files.ts';
 import fastifyStatic from '@fastify/static';
 
 /** Largest accepted picture. */
@@ -65,10 +67,11 @@ export function uploadRoutes(app: FastifyInstance): void {
  * Streams the file to a partial file, checking its first bytes, and renames it when complete.
  * Returns the stored name and size; a refused or broken-off upload leaves nothing behind.
  */
-async function store(source: Readable & { truncated?: boolean }, uploadDir: string): Promise<{ name: string; bytes: number }> {
+async function store(source: Readable & { truncated?: boolean }, uploadDir: string): Promise<{ name: string; bytes: number; digest: string }> {
   const partial = path.join(uploadDir, PARTIAL_PREFIX + randomBytes(16).toString('hex'));
   let kind: ReturnType<typeof pictureKind> = null;
   let bytes = 0;
+  const hash = createHash('sha256');
   try {
     await pipeline(
       source,
@@ -78,6 +81,7 @@ async function store(source: Readable & { truncated?: boolean }, uploadDir: stri
         // a file that is no picture is read to its end and dropped, so the form parser can finish
         for await (const chunk of chunks as AsyncIterable<Buffer>) {
           bytes += chunk.length;
+          hash.update(chunk);
           if (kind) yield chunk;
           else if (!refused) {
             head = Buffer.concat([head, chunk]);
@@ -99,7 +103,7 @@ async function store(source: Readable & { truncated?: boolean }, uploadDir: stri
     if (source.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: Codes.tooLarge });
     const name = `${randomBytes(16).toString('hex')}.${kind!}`;
     await fs.promises.rename(partial, path.join(uploadDir, name));
-    return { name, bytes };
+    return { name, bytes, digest: hash.digest('hex') };
   } catch (err) {
     await fs.promises.rm(partial, { force: true });
     throw err;
@@ -113,6 +117,17 @@ async function store(source: Readable & { truncated?: boolean }, uploadDir: stri
 function refuse(reply: FastifyReply, msg: string, code: number) {
   reply.code(code);
   return fail(msg, code);
+}
+
+/** The form's text fields, typed by the contract. */
+const FIELDS = endpoints['/config/upload'].request;
+export const KEY_REFUSED = 'requestId 无效：应为 8–64 位字母、数字、- 或 _';
+export const KEY_REUSED = '该请求编号已用于另一张图片，请重新上传';
+
+/** The text value of a form field read before the file, or undefined. */
+function fieldText(field: unknown): string | undefined {
+  const f = Array.isArray(field) ? field[0] : field;
+  return f && typeof f === 'object' && 'value' in f && typeof f.value === 'string' ? f.value : undefined;
 }
 
 const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settings, now }) => {
@@ -132,12 +147,28 @@ const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settin
       part.file.resume();
       return refuse(reply, '上传字段应为 file', Codes.badInput);
     }
+    const fields = { requestId: fieldText(part.fields.requestId) };
+    if (fields.requestId === undefined) delete fields.requestId;
+    if (!fits(FIELDS, fields)) {
+      part.file.resume();
+      return refuse(reply, KEY_REFUSED, Codes.badInput);
+    }
     try {
       const file = await store(part.file, settings.uploadDir);
-      stored = file.bytes;
-      await recordUpload(db, rider.id, file.name, file.bytes, at);
+      let name = file.name;
+      if (fields.requestId === undefined) await recordUpload(db, rider.id, file.name, file.bytes, at);
+      else {
+        const keyed = await keyUpload(db, rider.id, fields.requestId, file, at);
+        if (keyed.name !== file.name) {
+          // a replay: the first upload of the key stays, this copy goes
+          await fs.promises.rm(path.join(settings.uploadDir, file.name), { force: true });
+          if (!keyed.same) return refuse(reply, KEY_REUSED, Codes.conflict);
+          name = keyed.name;
+        }
+      }
+      stored = name === file.name ? file.bytes : 0;
       // the uploader's own address: the picture may be an ID card
-      return publicBase(req, settings) + signedUpload(`/uploads/${file.name}`, settings.uploadSecret, at, LINK_SECONDS.rider);
+      return publicBase(req, settings) + signedUpload(`/uploads/${name}`, settings.uploadSecret, at, LINK_SECONDS.rider);
     } catch (err) {
       if (!(err instanceof NotPicture)) throw err;
       return refuse(reply, '只能上传 JPG、PNG 或 WEBP 图片', Codes.mediaType);
