@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import './context.ts';
 import type { Services } from './context.ts';
 import { openDatabase, type Database } from './db/index.ts';
@@ -58,6 +59,9 @@ export interface Timeouts {
  * as an event stream must switch the idle deadline off for its socket.)
  */
 export const TIMEOUTS: Timeouts = { headers: 15_000, request: 60_000, idle: 30_000, keepAlive: 72_000, checkEvery: 5_000 };
+
+/** Smaller replies go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_ABOVE_BYTES = 1024;
 
 /** Request line and headers together; Node's own default, named here because the refusal says it. */
 export const MAX_HEADER_BYTES = 16 * 1024;
@@ -139,6 +143,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
       .code(204)
       .send();
   });
+
+  // replies over 1 KB go out compressed to clients that accept it (an order page is about 8 KB of JSON);
+  // registered before the routes, whose hooks it must reach
+  await app.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES });
 
   for (const register of routeModules) register(app);
 
