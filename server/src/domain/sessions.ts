@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { isPostgres, type Database } from '../db/index.ts';
+import { isPostgres, writeCount, type Database } from '../db/index.ts';
 import type { RiderRow } from '../db/schema.ts';
 
 /** A session lapses after this long without use. */
@@ -46,9 +46,34 @@ export async function createSession(db: Database, riderId: number, now: number):
   return token;
 }
 
-/** The rider of a live session, or null. */
+/**
+ * A session read is used again for the rest of the second it was read in (by the app's clock, and
+ * never beyond a second of real time), unless this process has written to riders or sessions
+ * since: the rider's own changes, sign-out, a password change and cancellation show at once,
+ * another process's (the operator CLI, another server) within a second.
+ */
+export const SESSION_CACHE_SECONDS = 1;
+const CACHED_SESSIONS = 10_000;
+const WATCHED = ['riders', 'sessions'];
+interface Cached {
+  rider: RiderRow;
+  at: number;
+  ms: number;
+  writes: number;
+}
+const caches = new WeakMap<Database, Map<string, Cached>>();
+
+/** The rider of a live session, or null. The row may be shared with other requests: never change it. */
 export async function riderOfToken(db: Database, token: string, now: number): Promise<RiderRow | null> {
   if (!token || token.length > 200) return null;
+  const before = writeCount(db, WATCHED);
+  let cache = caches.get(db);
+  if (before !== null && !cache) caches.set(db, (cache = new Map()));
+  const hit = cache?.get(token);
+  if (hit && hit.writes === before && now - hit.at < SESSION_CACHE_SECONDS && performance.now() - hit.ms < SESSION_CACHE_SECONDS * 1000) {
+    return hit.rider;
+  }
+  const ms = performance.now();
   const found = await db
     .selectFrom('sessions')
     .innerJoin('riders', 'riders.id', 'sessions.rider_id')
@@ -61,10 +86,22 @@ export async function riderOfToken(db: Database, token: string, now: number): Pr
     // a sign-in racing the account's cancellation may leave a session behind; it opens nothing
     .where('riders.closed_at', 'is', null)
     .executeTakeFirst();
-  if (!found) return null;
+  if (!found) {
+    cache?.delete(token);
+    return null;
+  }
   const { session$id: sessionId, session$used: usedAt, ...rider } = found;
+  let touched = 0;
   if (now - usedAt > TOUCH_EVERY) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
+    touched = 1;
+  }
+  // kept only when no other write of this process ran while reading (it may have changed the row)
+  const after = writeCount(db, WATCHED);
+  if (cache && before !== null && after === before + touched) {
+    if (cache.size >= CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
+    cache.delete(token);
+    cache.set(token, { rider, at: now, ms, writes: after });
   }
   return rider;
 }
