@@ -2,6 +2,7 @@ import { sql, type Selectable, type Insertable } from 'kysely';
 import type { Order } from '@lumora/contract';
 import { maskName, maskTel } from '@lumora/contract/codes';
 import type { Database } from '../db/index.ts';
+import { groupCommit } from '../db/group-commit.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
@@ -239,7 +240,8 @@ export async function grabOrder(
   if (early || !before) return early ?? Refusal.notFound;
   if (!where.at) return Refusal.positionUnknown;
   if (haversineMeters(where.at, { lat: before.start_lat, lng: before.start_lng }) > where.radius) return Refusal.outOfRange;
-  const won = await db.transaction().execute(async (trx) => {
+  // grabs arriving together share one commit (SQLite: one fsync for all of them)
+  const won = await groupCommit(db, async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({ state: OrderState.grabbed, rider_id: rider.id, grabbed_at: now, updated_at: now })

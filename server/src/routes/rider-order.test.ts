@@ -460,4 +460,22 @@ describe('grab race', () => {
     expect(new Set(results.filter((r) => r !== null))).toEqual(new Set(['该订单已被抢']));
     expect((await stateOf(id)).rider_id).toBe(riders[results.indexOf(null)].id);
   });
+
+  it('gives each of several orders grabbed at once one winner, with its event', async () => {
+    const riders = await Promise.all(Array.from({ length: 24 }, () => newRider()));
+    const area = newArea();
+    const ids = await Promise.all(Array.from({ length: 4 }, () => place(area)));
+    // all started in one turn: on SQLite they share a commit
+    const results = await Promise.all(
+      riders.map((r, i) => grabOrder(s.db, { id: r.id, state: 2, isWork: '1' }, ids[i % ids.length], s.clock.now, { at: area, radius: 5000 })),
+    );
+    for (const [k, id] of ids.entries()) {
+      const mine = results.map((r, i) => ({ r, rider: riders[i].id })).filter((_, i) => i % ids.length === k);
+      const won = mine.filter((x) => x.r === null);
+      expect({ id, winners: won.length, others: new Set(mine.filter((x) => x.r !== null).map((x) => x.r)) }).toEqual({ id, winners: 1, others: new Set(['该订单已被抢']) });
+      expect((await stateOf(id)).rider_id).toBe(won[0].rider);
+      const events = await s.db.selectFrom('order_events').select(['rider_id', 'kind']).where('order_id', '=', id).execute();
+      expect(events).toEqual([{ rider_id: won[0].rider, kind: 'grab' }]);
+    }
+  });
 });
