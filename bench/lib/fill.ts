@@ -65,7 +65,7 @@ export async function fill(
   for (let i = 0; i < opts.riders; i++) {
     const r = await createRider(db, { tel: String(15000000000 + i), approved: true, onDuty: true, now });
     const at = randomPointNear(CENTRE, 300, rand);
-    await reportPosition(db, r.id, at, now);
+    await reportPosition(db, r, at, now);
     riders.push({ id: r.id, token: await createSession(db, r.id, now), at, wgs: gcjToWgs(at) });
   }
   opts.say(`  ${riders.length.toLocaleString('en-US')} approved riders on duty, each with a session and a position within 300 m of the centre`);

@@ -114,7 +114,7 @@ async function makeRiders(db: Database, n: number): Promise<Rider[]> {
   for (let i = 0; i < n; i++) {
     const r = await createRider(db, { tel: String(17700000000 + i), approved: true, onDuty: true, now });
     const at = randomPointNear(DEFAULT_POSITION, 1000, rand);
-    await reportPosition(db, r.id, at, now);
+    await reportPosition(db, r, at, now);
     const registrationId = await registerDevice(db, r.id, undefined, now);
     await setRegistrationId(db, r.id, registrationId, now);
     out.push({ id: r.id, token: await createSession(db, r.id, now), registrationId, wgs: gcjToWgs(at) });

@@ -1,7 +1,12 @@
 import { sql } from 'kysely';
+import type { Order } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
-import { boundingBox, haversineMeters, latBand, type Box, type Point } from './geo.ts';
-import { OrderState } from './orders.ts';
+import type { RiderRow } from '../db/schema.ts';
+import { boundingBox, haversineMeters, kmText, latBand, type Box, type Point } from './geo.ts';
+import { OrderState, Refusal, gateRefusal } from './orders.ts';
+import { PAGE_SIZE, findOrder, findOrders, grabOrder, offeredRecord, orderRecord, riderFacts } from './orders-store.ts';
+import { locate } from './positions.ts';
+import { inReach, offerRefusal } from './reach.ts';
 
 /**
  * The open orders near a point, searched in the database: the partial index orders_open_near
@@ -53,8 +58,8 @@ export async function openOrdersNear(
     const rows = await inBox(db, boundingBox(at, step), riderId).execute();
     const found: OpenHit[] = [];
     for (const o of rows) {
-      const metres = haversineMeters(at, { lat: o.start_lat, lng: o.start_lng });
-      if (metres <= step) found.push({ id: o.id, metres });
+      const store = { lat: o.start_lat, lng: o.start_lng };
+      if (inReach(at, store, step)) found.push({ id: o.id, metres: haversineMeters(at, store) });
     }
     // everything inside this circle was seen, so a full count here is the true nearest
     if (found.length >= need || step >= radius) {
@@ -72,7 +77,7 @@ export async function newestOfferNear(db: Database, at: Point, radius: number, r
   let best = 0;
   for (const o of rows) {
     const offer = Number(o.offer_no);
-    if (offer > best && haversineMeters(at, { lat: o.start_lat, lng: o.start_lng }) <= radius) best = offer;
+    if (offer > best && inReach(at, { lat: o.start_lat, lng: o.start_lng }, radius)) best = offer;
   }
   return best;
 }
@@ -97,4 +102,66 @@ export async function takeNewOrderNotice(db: Database, riderId: number, at: Poin
     )
     .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+// ---------------------------------------------------------------- what a rider is offered
+
+/** The rider as the offer rule reads them. */
+export type Offeree = Pick<RiderRow, 'id' | 'state' | 'is_work' | 'lat' | 'lng' | 'located_at'>;
+
+/**
+ * One page of the open list for `rider`; `sent`: the position the request carries (GCJ-02), kept
+ * as the last known one. A rider who may not grab is offered nothing (an empty list, not a
+ * refusal: the workbench shows its empty state). Returns the records, or a refusal.
+ */
+export async function openOrderPage(db: Database, rider: Offeree, sent: Point | undefined, radius: number, page: number, now: number): Promise<Order[] | string> {
+  const facts = riderFacts(rider);
+  if (gateRefusal('grab', facts)) return [];
+  const where = await locate(db, rider, sent, now, 'poll');
+  if (where.refusal) return where.refusal;
+  const refusal = offerRefusal(facts, where.at, radius);
+  if (refusal || !where.at) return refusal ?? Refusal.positionUnknown;
+  const hits = await openOrdersNear(db, where.at, radius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+  const rows = new Map((await findOrders(db, hits.map((h) => h.id))).map((o) => [o.id, o]));
+  const list: Order[] = [];
+  for (const h of hits) {
+    const o = rows.get(h.id);
+    // taken between the search and the read
+    if (!o || o.state !== OrderState.open) continue;
+    list.push({ ...offeredRecord(o), takeDist: kmText(h.metres) });
+  }
+  return list;
+}
+
+/**
+ * The details of order `id` as `rider` may see them: all of it to its holder; an open order as the list
+ * offers it, by the same rule, from the position the request carries (GCJ-02) else the last known
+ * one. A position sent is kept as the last known one, so a grab from the details screen, which
+ * sends none, is judged where the details were. Returns the record, or a refusal.
+ */
+export async function orderView(db: Database, rider: Offeree, id: number, sent: Point | undefined, radius: number, now: number): Promise<Order | string> {
+  const o = await findOrder(db, id);
+  if (!o) return Refusal.notFound;
+  const where = await locate(db, rider, sent, now, 'each');
+  if (where.refusal) return where.refusal;
+  if (o.rider_id === rider.id) return orderRecord(o, sent);
+  if (o.state !== OrderState.open || o.released_by === rider.id) return Refusal.notYours;
+  const refusal = offerRefusal(riderFacts(rider), where.at, radius, { lat: o.start_lat, lng: o.start_lng });
+  return refusal ?? offeredRecord(o, sent);
+}
+
+/**
+ * The grab of open order `id` by `rider`, judged by the same rule, from the position the request
+ * carries (GCJ-02) else the last known one. Returns a refusal, or null.
+ */
+export async function grabOpenOrder(db: Database, rider: Offeree, id: number, sent: Point | undefined, radius: number, now: number): Promise<string | null> {
+  const where = await locate(db, rider, sent, now, 'none');
+  if (where.refusal) return where.refusal;
+  return grabOrder(db, riderFacts(rider), id, now, { at: where.at, radius });
+}
+
+/** Whether the new-order alert should ring for `rider` at `at` (GCJ-02): only for one the rule offers orders to. */
+export async function newOrderAlert(db: Database, rider: Offeree, at: Point, radius: number, now: number): Promise<boolean> {
+  if (offerRefusal(riderFacts(rider), at, radius)) return false;
+  return takeNewOrderNotice(db, rider.id, at, radius, now);
 }

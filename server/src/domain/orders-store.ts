@@ -7,6 +7,7 @@ import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
 import { recordEarning } from './ledger.ts';
+import { offerRefusal } from './reach.ts';
 import { countCompletion } from './ranking.ts';
 import {
   OrderState,
@@ -26,11 +27,6 @@ export const PAGE_SIZE = 10;
 
 export function riderFacts(r: Pick<RiderRow, 'id' | 'state' | 'is_work'>): RiderFacts {
   return { id: r.id, state: r.state, isWork: r.is_work };
-}
-
-/** Where the rider last was (GCJ-02): the last location report or list position; null when never known. */
-export function lastPosition(r: Pick<RiderRow, 'lat' | 'lng'>): Point | null {
-  return r.lat === null || r.lng === null ? null : { lat: r.lat, lng: r.lng };
 }
 
 function orderFacts(o: Pick<OrderRow, 'state' | 'rider_id' | 'released_by'>): OrderFacts {
@@ -217,8 +213,8 @@ export async function findOrders(db: Database, ids: number[]): Promise<OrderRow[
 
 /**
  * The grab: one conditional update, so of any number of riders racing for an order exactly one
- * changes it. `at`: where the rider is (the position sent with the grab, else the last known one);
- * an order whose store lies farther than `radius` is refused. Returns a refusal text, or null for
+ * changes it. `at`: where the rider is (the position sent with the grab, else the last known one),
+ * judged by the rule the open list and the details share. Returns a refusal text, or null for
  * success.
  */
 export async function grabOrder(
@@ -238,8 +234,8 @@ export async function grabOrder(
     .executeTakeFirst();
   const early = transitionRefusal('grab', rider, before && orderFacts(before));
   if (early || !before) return early ?? Refusal.notFound;
-  if (!where.at) return Refusal.positionUnknown;
-  if (haversineMeters(where.at, { lat: before.start_lat, lng: before.start_lng }) > where.radius) return Refusal.outOfRange;
+  const out = offerRefusal(rider, where.at, where.radius, { lat: before.start_lat, lng: before.start_lng });
+  if (out) return out;
   // grabs arriving together share one commit (SQLite: one fsync for all of them)
   const won = await groupCommit(db, async (trx) => {
     const res = await trx

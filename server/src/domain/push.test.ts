@@ -49,7 +49,7 @@ async function rider(spec: RiderSpec = {}): Promise<{ id: number; device: string
   const reported = spec.reported ?? 'device';
   if (reported !== 'none') await setRegistrationId(db, r.id, reported === 'device' ? device : '1a0018970a4d1b2c', NOW);
   const at = spec.at === undefined ? off(100, 100) : spec.at;
-  if (at) await reportPosition(db, r.id, at, NOW);
+  if (at) await reportPosition(db, r, at, NOW);
   return { id: r.id, device };
 }
 

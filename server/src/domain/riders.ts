@@ -9,6 +9,8 @@ import { todayFigures } from './rider-today.ts';
 import { dayCounters } from './profile.ts';
 import { dayRanking } from './ranking.ts';
 import { EXAM_TYPES, PASSED, examList } from './exams.ts';
+import type { Point } from './geo.ts';
+import { keepPosition, type Whereabouts } from './positions.ts';
 
 /** Mainland mobile number: 11 digits starting with 1. */
 export const isTel = (tel: string) => /^1\d{10}$/.test(tel);
@@ -110,9 +112,9 @@ export async function setRegistrationId(db: Database, riderId: number, registrat
   await db.updateTable('riders').set({ registration_id: registrationId, updated_at: now }).where('id', '=', riderId).execute();
 }
 
-/** The position the app reports (GCJ-02). */
-export async function reportPosition(db: Database, riderId: number, at: { lat: number; lng: number }, now: number): Promise<void> {
-  await db.updateTable('riders').set({ lat: at.lat, lng: at.lng, located_at: now, updated_at: now }).where('id', '=', riderId).execute();
+/** The position the app reports (GCJ-02). Returns a refusal (an implausible move: nothing stored), or null. */
+export async function reportPosition(db: Database, rider: Whereabouts, at: Point, now: number): Promise<string | null> {
+  return keepPosition(db, rider, at, now, 'each');
 }
 
 /** On or off duty; only an approved rider may switch. Returns a refusal, or null. */

@@ -100,8 +100,8 @@ export function loginRoutes(app: FastifyInstance): void {
   route(app, '/login/modify-coordinate', async ({ body, db, rider, now }) => {
     if (body.type === 'coordinate') {
       if (body.lat === undefined || body.lng === undefined) return fail('缺少位置信息 lat、lng');
-      await reportPosition(db, rider.id, { lat: body.lat, lng: body.lng }, now());
-      return ok();
+      const refused = await reportPosition(db, rider, { lat: body.lat, lng: body.lng }, now());
+      return refused ? fail(refused) : ok();
     }
     const id = body.registrationId?.trim() ?? '';
     if (!id) return fail('缺少参数 registrationId');

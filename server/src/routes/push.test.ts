@@ -13,19 +13,25 @@ import { createOrders } from '../domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from '../domain/orders-demo.ts';
 import { seededRandom } from '../domain/geo.ts';
 import { offersPending } from '../domain/push.ts';
+import { LONG_GAP_SECONDS } from '../domain/positions.ts';
 import { runCli } from '../../bin/admin.ts';
 
 const NEAR = { lat: DEFAULT_POSITION.lat + 0.001, lng: DEFAULT_POSITION.lng };
 let tel = 15600000000;
 
 /** An approved, on-duty rider signed in, registered with the channel, its id and position reported as the app does. */
-async function readyRider(call: (p: string, who: { id: number; token: string }, body: object) => Promise<{ json: { code: number; data?: unknown } }>, db: Database, now: number) {
+async function readyRider(
+  call: (p: string, who: { id: number; token: string }, body: object) => Promise<{ json: { code: number; data?: unknown } }>,
+  db: Database,
+  now: number,
+  at: { lat: number; lng: number } = NEAR,
+) {
   const r = await createRider(db, { tel: String(tel++), approved: true, onDuty: true, now });
   const who = { id: r.id, token: await createSession(db, r.id, now) };
   const reg = await call('/push/register', who, {});
   const registrationId = (reg.json.data as { registrationID: string }).registrationID;
   expect((await call('/login/modify-coordinate', who, { type: 'registration', registrationId })).json.code).toBe(1);
-  expect((await call('/login/modify-coordinate', who, { type: 'coordinate', ...NEAR })).json.code).toBe(1);
+  expect((await call('/login/modify-coordinate', who, { type: 'coordinate', ...at })).json.code).toBe(1);
   return { ...who, registrationId };
 }
 
@@ -182,8 +188,7 @@ describe('push channel over HTTP', () => {
 
   it('tells only the riders whose last position is near the store', async () => {
     const near = await readyRider(call, s.db, s.clock.now);
-    const far = await readyRider(call, s.db, s.clock.now);
-    expect((await call('/login/modify-coordinate', far, { type: 'coordinate', lat: DEFAULT_POSITION.lat + 0.2, lng: DEFAULT_POSITION.lng })).json.code).toBe(1);
+    const far = await readyRider(call, s.db, s.clock.now, { lat: DEFAULT_POSITION.lat + 0.2, lng: DEFAULT_POSITION.lng });
     const sNear = await open({ registrationId: near.registrationId, token: near.token });
     const sFar = await open({ registrationId: far.registrationId, token: far.token });
     await sNear.next((e) => e.event === 'ready');
@@ -196,7 +201,8 @@ describe('push channel over HTTP', () => {
 
   it('keeps the reported position with its time and refuses one out of range', async () => {
     const a = await readyRider(call, s.db, s.clock.now);
-    s.clock.now += 5;
+    // from Wuhan to Shanghai: plausible only after a long gap
+    s.clock.now += LONG_GAP_SECONDS;
     expect((await call('/login/modify-coordinate', a, { type: 'coordinate', lat: 31.2, lng: 121.4 })).json.code).toBe(1);
     const row = await s.db.selectFrom('riders').select(['lat', 'lng', 'located_at', 'lat_band']).where('id', '=', a.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ lat: 31.2, lng: 121.4, located_at: s.clock.now, lat_band: Math.floor((31.2 + 90) * 1000) });

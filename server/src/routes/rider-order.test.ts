@@ -6,6 +6,7 @@ import { createSession } from '../domain/sessions.ts';
 import { createOrders, grabOrder, type NewOrder } from '../domain/orders-store.ts';
 import { setRiderConfig } from '../domain/orders-admin.ts';
 import { wgsToGcj, type Point } from '../domain/geo.ts';
+import { LONG_GAP_SECONDS } from '../domain/positions.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import type { Updateable } from 'kysely';
 
@@ -301,8 +302,8 @@ describe('order lists', () => {
   });
 
   it('pages by 10 with no order twice', async () => {
-    const me = await newRider();
     for (const n of [10, 9]) {
+      const me = await newRider();
       const at = newArea();
       const placed = [];
       for (let i = 0; i < n + 1; i++) placed.push(await place(near(at, i * 50)));
@@ -381,8 +382,36 @@ describe('order lists', () => {
     expect((await call('/rider-order/receipt-order', me, { orderId: id })).msg).toBe('无法获取您的位置，请先定位');
     await call('/login/modify-coordinate', me, { type: 'coordinate', ...near(at, 1050_000) });
     expect((await call('/rider-order/receipt-order', me, { orderId: id })).msg).toBe('该订单不在您的接单范围内');
+    // back after a long gap, so the move is plausible
+    s.clock.now += LONG_GAP_SECONDS;
     await call('/login/modify-coordinate', me, { type: 'coordinate', ...near(at, 5500) });
     expect((await call('/rider-order/receipt-order', me, { orderId: id })).msg).toBe('抢单成功！');
+  });
+
+  it('decides the list, the details and the grab by one rule, from the position each call carries, at the radius edge', async () => {
+    const radius = s.settings.dispatchRadius;
+    // the rider reported `reported` (GCJ-02) and then the phone, moved a little, sends `sent` (WGS-84)
+    // with the list and the details; the details screen grabs with no position
+    const cases = [
+      { name: '5 m inside now, 20 m outside at the report', reported: radius + 20, sent: radius - 5, offered: true },
+      { name: '5 m outside now, 20 m inside at the report', reported: radius - 20, sent: radius + 5, offered: false },
+    ];
+    const seen: Record<string, unknown> = {};
+    const expected: Record<string, unknown> = {};
+    for (const c of cases) {
+      const me = await newRider();
+      const store = newArea();
+      const id = await place(store);
+      // the rider stands due south of the store
+      expect((await call('/login/modify-coordinate', me, { type: 'coordinate', ...near(store, -c.reported) })).code).toBe(1);
+      const phone = wgsOf(near(store, -c.sent));
+      const list = await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '1', ...phone });
+      const details = await call<Order>('/rider-order/order-info', me, { id, ...phone });
+      const grabbed = await call('/rider-order/receipt-order', me, { orderId: id });
+      seen[c.name] = [list.data?.map((o) => o.id), details.code === 1 ? details.data?.id : details.msg, grabbed.msg];
+      expected[c.name] = c.offered ? [[id], id, '抢单成功！'] : [[], '该订单不在您的接单范围内', '该订单不在您的接单范围内'];
+    }
+    expect(seen).toEqual(expected);
   });
 
   it('lists the rider’s own orders without a position, and without distances then', async () => {
