@@ -10,6 +10,7 @@ import { uploadOwners } from './steps/0010-upload-owners.ts';
 import { qualification } from './steps/0011-qualification.ts';
 import { profileRanking } from './steps/0012-profile-ranking.ts';
 import { recognitionQuota } from './steps/0013-recognition-quota.ts';
+import { orderVersion } from './steps/0014-perf-order-version.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -240,4 +241,5 @@ export const migrations: MigrationStep[] = [
   { name: '0011-qualification', up: qualification },
   { name: '0012-profile-ranking', up: profileRanking },
   { name: '0013-recognition-quota', up: recognitionQuota },
+  { name: '0014-perf-order-version', up: orderVersion },
 ];

@@ -4,7 +4,8 @@ import type { Database } from '../db/index.ts';
 import type { RiderRow } from '../db/schema.ts';
 import { boundingBox, haversineMeters, kmText, latBand, type Box, type Point } from './geo.ts';
 import { OrderState, Refusal, gateRefusal } from './orders.ts';
-import { PAGE_SIZE, findOrder, findOrders, grabOrder, offeredRecord, orderRecord, riderFacts } from './orders-store.ts';
+import { PAGE_SIZE, findOrder, findOrders, grabOrder, offeredRecord, orderRecord, riderFacts, type OrderRow } from './orders-store.ts';
+import { JsonText } from './json-text.ts';
 import { locate } from './positions.ts';
 import { inReach, offerRefusal } from './reach.ts';
 
@@ -19,6 +20,8 @@ import { inReach, offerRefusal } from './reach.ts';
 export interface OpenHit {
   id: number;
   metres: number;
+  /** the order's version as the search found it */
+  version: number;
 }
 
 const FIRST_RADIUS = 70;
@@ -31,7 +34,7 @@ function inBox(db: Database, box: Box, riderId: number) {
   return (
     db
       .selectFrom('orders')
-      .select(['id', 'start_lat', 'start_lng', 'offer_no'])
+      .select(['id', 'start_lat', 'start_lng', 'offer_no', 'version'])
       // a literal, so that the planner can use the partial index of open orders
       .where('state', '=', sql.lit(OrderState.open))
       .where('lat_band', 'in', bands)
@@ -59,7 +62,7 @@ export async function openOrdersNear(
     const found: OpenHit[] = [];
     for (const o of rows) {
       const store = { lat: o.start_lat, lng: o.start_lng };
-      if (inReach(at, store, step)) found.push({ id: o.id, metres: haversineMeters(at, store) });
+      if (inReach(at, store, step)) found.push({ id: o.id, metres: haversineMeters(at, store), version: o.version });
     }
     // everything inside this circle was seen, so a full count here is the true nearest
     if (found.length >= need || step >= radius) {
@@ -114,23 +117,52 @@ export type Offeree = Pick<RiderRow, 'id' | 'state' | 'is_work' | 'lat' | 'lng' 
  * as the last known one. A rider who may not grab is offered nothing (an empty list, not a
  * refusal: the workbench shows its empty state). Returns the records, or a refusal.
  */
-export async function openOrderPage(db: Database, rider: Offeree, sent: Point | undefined, radius: number, page: number, now: number): Promise<Order[] | string> {
+export async function openOrderPage(
+  db: Database,
+  rider: Offeree,
+  sent: Point | undefined,
+  radius: number,
+  page: number,
+  now: number,
+): Promise<JsonText<Order[]> | string> {
   const facts = riderFacts(rider);
-  if (gateRefusal('grab', facts)) return [];
+  if (gateRefusal('grab', facts)) return new JsonText('[]');
   const where = await locate(db, rider, sent, now, 'poll');
   if (where.refusal) return where.refusal;
   const refusal = offerRefusal(facts, where.at, radius);
   if (refusal || !where.at) return refusal ?? Refusal.positionUnknown;
   const hits = await openOrdersNear(db, where.at, radius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-  const rows = new Map((await findOrders(db, hits.map((h) => h.id))).map((o) => [o.id, o]));
-  const list: Order[] = [];
+  const kept = renderingsOf(db);
+  const stale = hits.filter((h) => !((kept.get(h.id)?.version ?? -1) >= h.version)).map((h) => h.id);
+  // (an order taken between the search and the read is left out)
+  for (const o of await findOrders(db, stale)) if (o.state === OrderState.open) keepRendering(kept, o);
+  const parts: string[] = [];
   for (const h of hits) {
-    const o = rows.get(h.id);
-    // taken between the search and the read
-    if (!o || o.state !== OrderState.open) continue;
-    list.push({ ...offeredRecord(o), takeDist: kmText(h.metres) });
+    const r = kept.get(h.id);
+    if (r && r.version >= h.version) parts.push(`${r.head},"takeDist":${JSON.stringify(kmText(h.metres))}}`);
   }
-  return list;
+  return new JsonText(`[${parts.join(',')}]`);
+}
+
+/**
+ * Open orders' offered records as JSON without the closing brace, under the version they were
+ * rendered at: the search reads every hit's version from the database, so a changed order is
+ * rendered afresh (a per-process cache the database re-checks on every use). Bounded; the oldest
+ * renderings go first.
+ */
+const RENDERINGS = 20_000;
+const renderings = new WeakMap<Database, Map<number, { version: number; head: string }>>();
+
+function renderingsOf(db: Database) {
+  let kept = renderings.get(db);
+  if (!kept) renderings.set(db, (kept = new Map()));
+  return kept;
+}
+
+function keepRendering(kept: Map<number, { version: number; head: string }>, o: OrderRow): void {
+  const text = JSON.stringify(offeredRecord(o));
+  if (kept.size >= RENDERINGS && !kept.has(o.id)) kept.delete(kept.keys().next().value as number);
+  kept.set(o.id, { version: o.version, head: text.slice(0, -1) });
 }
 
 /**

@@ -8,7 +8,8 @@ import { setRiderConfig } from '../domain/orders-admin.ts';
 import { wgsToGcj, type Point } from '../domain/geo.ts';
 import { LONG_GAP_SECONDS } from '../domain/positions.ts';
 import type { OrdersTable } from '../db/schema.ts';
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
+import { openDatabase } from '../db/index.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -338,6 +339,32 @@ describe('order lists', () => {
     expect(await list()).toEqual([a, b]);
     await grab(other, a);
     expect(await list()).toEqual([b]);
+  });
+
+  it('shows a listed order as it now is after any change, made here, over another connection or in plain SQL', async () => {
+    const me = await newRider();
+    const at = newArea();
+    const id = await place(at);
+    const shown = async () => {
+      const o = (await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '1', ...wgsOf(at) })).data?.[0];
+      return o && { id: o.id, note: o.note, revenue: o.revenue, storeName: o.storeName };
+    };
+    // the operator CLI, or another server process
+    const foreign = openDatabase(s.settings.database);
+    try {
+      const changes: [string, () => Promise<unknown>, { note: string; revenue: string; storeName: string }][] = [
+        ['here', () => s.db.updateTable('orders').set({ note: '一' }).where('id', '=', id).execute(), { note: '一', revenue: '6.50', storeName: '测试门店' }],
+        ['another connection', () => foreign.updateTable('orders').set({ store_name: '二店' }).where('id', '=', id).execute(), { note: '一', revenue: '6.50', storeName: '二店' }],
+        ['plain SQL', () => sql`update orders set revenue_fen = 900, note = ${'三'} where id = ${id}`.execute(foreign), { note: '三', revenue: '9.00', storeName: '二店' }],
+      ];
+      for (const [by, change, now] of changes) {
+        expect(await shown()).toBeDefined();
+        await change();
+        expect({ by, shown: await shown() }).toEqual({ by, shown: { id, ...now } });
+      }
+    } finally {
+      await foreign.destroy();
+    }
   });
 
   it('shows open orders only to riders who may take them, near where they last were', async () => {
