@@ -48,29 +48,36 @@ export async function createSession(db: Database, riderId: number, now: number):
 
 /**
  * A session read is used again for the rest of the second it was read in (by the app's clock, and
- * never beyond a second of real time), unless this process has written to riders or sessions
- * since: the rider's own changes, sign-out, a password change and cancellation show at once,
+ * never beyond a second of real time), unless this process has written to the rider's row, or to
+ * riders or sessions at large, since: the rider's own changes, sign-out, a password change and
+ * cancellation show at once,
  * another process's (the operator CLI, another server) within a second.
  */
 export const SESSION_CACHE_SECONDS = 1;
 const CACHED_SESSIONS = 10_000;
-const WATCHED = ['riders', 'sessions'];
 interface Cached {
   rider: RiderRow;
   at: number;
   ms: number;
   writes: number;
 }
+// this process's writes that may change a cached session: any to sessions, the rider's row
+const writesFor = (db: Database, riderId: number) => (writeCount(db, 'sessions') ?? 0) + (writeCount(db, 'riders', riderId) ?? 0);
+// and any at all, to tell whether one ran while a session was read
+const allWrites = (db: Database) => {
+  const riders = writeCount(db, 'riders');
+  return riders === null ? null : riders + (writeCount(db, 'sessions') ?? 0);
+};
 const caches = new WeakMap<Database, Map<string, Cached>>();
 
 /** The rider of a live session, or null. The row may be shared with other requests: never change it. */
 export async function riderOfToken(db: Database, token: string, now: number): Promise<RiderRow | null> {
   if (!token || token.length > 200) return null;
-  const before = writeCount(db, WATCHED);
+  const before = allWrites(db);
   let cache = caches.get(db);
   if (before !== null && !cache) caches.set(db, (cache = new Map()));
   const hit = cache?.get(token);
-  if (hit && hit.writes === before && now - hit.at < SESSION_CACHE_SECONDS && performance.now() - hit.ms < SESSION_CACHE_SECONDS * 1000) {
+  if (hit && hit.writes === writesFor(db, hit.rider.id) && now - hit.at < SESSION_CACHE_SECONDS && performance.now() - hit.ms < SESSION_CACHE_SECONDS * 1000) {
     return hit.rider;
   }
   const ms = performance.now();
@@ -97,11 +104,10 @@ export async function riderOfToken(db: Database, token: string, now: number): Pr
     touched = 1;
   }
   // kept only when no other write of this process ran while reading (it may have changed the row)
-  const after = writeCount(db, WATCHED);
-  if (cache && before !== null && after === before + touched) {
+  if (cache && before !== null && allWrites(db) === before + touched) {
     if (cache.size >= CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
     cache.delete(token);
-    cache.set(token, { rider, at: now, ms, writes: after });
+    cache.set(token, { rider, at: now, ms, writes: writesFor(db, rider.id) });
   }
   return rider;
 }
