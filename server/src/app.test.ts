@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE } from '@lumora/contract';
 import { signedInRider, startTestServer, type TestServer } from './testing.ts';
-import { COMPRESS_ABOVE_BYTES, MAX_HEADER_BYTES } from './app.ts';
+import { MAX_HEADER_BYTES } from './app.ts';
+import { COMPRESS_ABOVE_BYTES } from './routes/compression.ts';
 import { createOrders } from './domain/orders-store.ts';
 import { wgsToGcj } from './domain/geo.ts';
 
@@ -88,6 +89,8 @@ it('compresses replies over 1 KB for clients that accept it, and only those', as
   const cases: [string, string, string | undefined][] = [
     [list, 'gzip, deflate, br', 'br'],
     [list, 'gzip', 'gzip'],
+    [list, 'br;q=0, gzip;q=0.5', 'gzip'],
+    [list, 'br;q=0, gzip;q=0', undefined],
     [list, 'identity', undefined],
     [list, '', undefined],
     [small, 'gzip, deflate, br', undefined],
@@ -95,7 +98,7 @@ it('compresses replies over 1 KB for clients that accept it, and only those', as
   const unpack: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
   for (const [url, accepts, encoding] of cases) {
     const res = await s.inject({ url, headers: { token: rider.token, ...(accepts ? { 'accept-encoding': accepts } : {}) } });
-    expect({ url, accepts, encoding: res.headers['content-encoding'] }).toEqual({ url, accepts, encoding });
+    expect({ url, accepts, encoding: res.headers['content-encoding'], vary: res.headers.vary }).toEqual({ url, accepts, encoding, vary: url === list ? 'accept-encoding' : undefined });
     const body = encoding ? unpack[encoding](res.rawPayload) : res.rawPayload;
     if (url === list) expect(JSON.parse(body.toString())).toEqual(plain.json());
     else expect(JSON.parse(body.toString())).toMatchObject({ code: 1 });

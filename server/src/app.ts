@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyCompress from '@fastify/compress';
 import './context.ts';
 import type { Services } from './context.ts';
 import { openDatabase, type Database } from './db/index.ts';
@@ -17,6 +16,7 @@ import { clientErrorReply, describeError, validationMessage } from './routes/err
 import AjvCompiler from '@fastify/ajv-compiler';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
+import { registerCompression } from './routes/compression.ts';
 
 /** Pictures shipped with the server (banners), served under /media/. */
 export const mediaDir = path.join(repoRoot, 'server', 'static');
@@ -59,9 +59,6 @@ export interface Timeouts {
  * as an event stream must switch the idle deadline off for its socket.)
  */
 export const TIMEOUTS: Timeouts = { headers: 15_000, request: 60_000, idle: 30_000, keepAlive: 72_000, checkEvery: 5_000 };
-
-/** Smaller replies go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_ABOVE_BYTES = 1024;
 
 /** Request line and headers together; Node's own default, named here because the refusal says it. */
 export const MAX_HEADER_BYTES = 16 * 1024;
@@ -144,9 +141,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
       .send();
   });
 
-  // replies over 1 KB go out compressed to clients that accept it (an order page is about 8 KB of JSON);
-  // registered before the routes, whose hooks it must reach
-  await app.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES });
+  // replies over 1 KB go out compressed to clients that accept it (an order page is about 8 KB of JSON)
+  registerCompression(app);
 
   for (const register of routeModules) register(app);
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Order } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { RiderRow } from '../db/schema.ts';
 import { boundingBox, haversineMeters, kmText, latBand, type Box, type Point } from './geo.ts';
 import { OrderState, Refusal, gateRefusal } from './orders.ts';
@@ -26,11 +27,16 @@ export interface OpenHit {
 
 const FIRST_RADIUS = 70;
 
-/** The open orders in `box` that `riderId` may take (not handed back by them), as index entries. */
-function inBox(db: Database, box: Box, riderId: number) {
+/** The latitude bands a search of `box` reads. */
+function bandsOf(box: Box): number[] {
   const bands: number[] = [];
   // one band either side: a store on a band's edge may have been banded by the database's arithmetic
   for (let b = latBand(box.minLat) - 1; b <= latBand(box.maxLat) + 1; b++) bands.push(b);
+  return bands;
+}
+
+/** The open orders in `box` that `riderId` may take (not handed back by them), as index entries. */
+function inBox(db: Database, bands: readonly number[], box: Box, riderId: number) {
   return (
     db
       .selectFrom('orders')
@@ -46,6 +52,16 @@ function inBox(db: Database, box: Box, riderId: number) {
   );
 }
 
+// the search of every list request, compiled once per number of bands
+const search = compiledOnce((db, arg, bands) =>
+  inBox(
+    db,
+    Array.from({ length: bands }, (_, i) => arg<number>(5 + i)),
+    { minLat: arg(0), maxLat: arg(1), minLng: arg(2), maxLng: arg(3) },
+    arg(4),
+  ),
+);
+
 /** One page of the open orders offered at `at` within `radius` metres, nearest first (ties by id). */
 export async function openOrdersNear(
   db: Database,
@@ -58,7 +74,9 @@ export async function openOrdersNear(
   const need = offset + limit;
   for (let r = FIRST_RADIUS; ; r *= 2) {
     const step = Math.min(r, radius);
-    const rows = await inBox(db, boundingBox(at, step), riderId).execute();
+    const box = boundingBox(at, step);
+    const bands = bandsOf(box);
+    const { rows } = await search(db, bands.length, [box.minLat, box.maxLat, box.minLng, box.maxLng, riderId, ...bands]);
     const found: OpenHit[] = [];
     for (const o of rows) {
       const store = { lat: o.start_lat, lng: o.start_lng };
@@ -76,7 +94,8 @@ export async function openOrdersNear(
  * `riderId` may take; 0 when there is none.
  */
 export async function newestOfferNear(db: Database, at: Point, radius: number, riderId: number, after: number): Promise<number> {
-  const rows = await inBox(db, boundingBox(at, radius), riderId).where('offer_no', '>', after).execute();
+  const box = boundingBox(at, radius);
+  const rows = await inBox(db, bandsOf(box), box, riderId).where('offer_no', '>', after).execute();
   let best = 0;
   for (const o of rows) {
     const offer = Number(o.offer_no);
