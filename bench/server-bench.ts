@@ -91,7 +91,7 @@ const GRAB_ROUNDS = 3;
 const GRAB_SECONDS = 3;
 const FSYNC_SECONDS = 2;
 // enough distinct orders that no client process runs into another's share within a round
-const GRAB_POOL = GRAB_ROUNDS * 12_000;
+const GRAB_POOL = GRAB_ROUNDS * 40_000;
 
 const TARGET = { listRatio: 0.6, listP99: 8, reportLoss: 0.1, pgRatio: 3.5, raceP99: 30, burstRatio: 2.5, grabRatio: 0.8 };
 // what a phone's web view accepts

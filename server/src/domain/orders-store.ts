@@ -3,6 +3,7 @@ import type { Order } from '@lumora/contract';
 import { maskName, maskTel } from '@lumora/contract/codes';
 import type { Database } from '../db/index.ts';
 import { groupCommit } from '../db/group-commit.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { OrdersTable, RiderRow } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
@@ -211,6 +212,11 @@ export async function findOrders(db: Database, ids: number[]): Promise<OrderRow[
   return db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
 }
 
+// the grab's first read, run by every rider of a race: compiled once
+const grabRead = compiledOnce((db, arg) =>
+  db.selectFrom('orders').select(['state', 'rider_id', 'released_by', 'start_lat', 'start_lng']).where('id', '=', arg<number>(0)),
+);
+
 /**
  * The grab: one conditional update, so of any number of riders racing for an order exactly one
  * changes it. `at`: where the rider is (the position sent with the grab, else the last known one),
@@ -227,11 +233,7 @@ export async function grabOrder(
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
   // most riders who lose a race arrive after the winner: a plain read refuses them
-  const before = await db
-    .selectFrom('orders')
-    .select(['state', 'rider_id', 'released_by', 'start_lat', 'start_lng'])
-    .where('id', '=', orderId)
-    .executeTakeFirst();
+  const [before] = (await grabRead(db, 0, [orderId])).rows;
   const early = transitionRefusal('grab', rider, before && orderFacts(before));
   if (early || !before) return early ?? Refusal.notFound;
   const out = offerRefusal(rider, where.at, where.radius, { lat: before.start_lat, lng: before.start_lng });

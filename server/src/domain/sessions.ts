@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isPostgres, writeCount, type Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { RiderRow } from '../db/schema.ts';
 
 /** A session lapses after this long without use. */
@@ -70,6 +71,21 @@ const allWrites = (db: Database) => {
 };
 const caches = new WeakMap<Database, Map<string, Cached>>();
 
+// the read of nearly every request: compiled once
+const sessionRead = compiledOnce((db, arg) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('riders', 'riders.id', 'sessions.rider_id')
+    .selectAll('riders')
+    // (the aliases cannot clash with a rider column)
+    .select(['sessions.id as session$id', 'sessions.last_used_at as session$used'])
+    .where('sessions.token_hash', '=', arg<string>(0))
+    .where('sessions.last_used_at', '>=', arg<number>(1))
+    .where('sessions.created_at', '>', arg<number>(2))
+    // a sign-in racing the account's cancellation may leave a session behind; it opens nothing
+    .where('riders.closed_at', 'is', null),
+);
+
 /** The rider of a live session, or null. The row may be shared with other requests: never change it. */
 export async function riderOfToken(db: Database, token: string, now: number): Promise<RiderRow | null> {
   if (!token || token.length > 200) return null;
@@ -81,18 +97,7 @@ export async function riderOfToken(db: Database, token: string, now: number): Pr
     return hit.rider;
   }
   const ms = performance.now();
-  const found = await db
-    .selectFrom('sessions')
-    .innerJoin('riders', 'riders.id', 'sessions.rider_id')
-    .selectAll('riders')
-    // (the aliases cannot clash with a rider column)
-    .select(['sessions.id as session$id', 'sessions.last_used_at as session$used'])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.last_used_at', '>=', now - SESSION_IDLE_SECONDS)
-    .where('sessions.created_at', '>', now - SESSION_MAX_SECONDS)
-    // a sign-in racing the account's cancellation may leave a session behind; it opens nothing
-    .where('riders.closed_at', 'is', null)
-    .executeTakeFirst();
+  const [found] = (await sessionRead(db, 0, [tokenHash(token), now - SESSION_IDLE_SECONDS, now - SESSION_MAX_SECONDS])).rows;
   if (!found) {
     cache?.delete(token);
     return null;
