@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEMO_PLACES } from '../domain/orders-demo.ts';
+import { haversineMeters } from '../domain/geo.ts';
 
 /**
  * Offline stand-in for the map vendor's web services, answering in the vendor's own shapes:
  * reverse geocoding (v3/geocode/regeo), place search (v3/place/around) and a riding route
- * (v4/direction/bicycling). The app's map base address setting points here for local use.
+ * (v4/direction/bicycling). The app's map base address setting points here for local use; its
+ * HTTP face is routes/map-standin.ts.
  */
 
 interface Area {
@@ -26,31 +27,10 @@ const AREAS: Area[] = [
 ];
 const NEAR_KM = 60;
 
-/** Great-circle distance in metres. */
-export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+type Pt = { lng: number; lat: number };
 
-/** "lng,lat" as the vendor writes points; null when malformed. */
-export function parsePoint(v: unknown): { lng: number; lat: number } | null {
-  if (typeof v !== 'string' || v.length > 64) return null;
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(v);
-  if (!m) return null;
-  const lng = Number(m[1]);
-  const lat = Number(m[2]);
-  return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? { lng, lat } : null;
-}
-
-const invalid = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
-
-function query(req: FastifyRequest): Record<string, unknown> {
-  return (req.query ?? {}) as Record<string, unknown>;
-}
-
-export function regeo(p: { lng: number; lat: number }) {
-  const area = AREAS.find((a) => haversine(a.lat, a.lng, p.lat, p.lng) <= NEAR_KM * 1000);
+export function regeo(p: Pt) {
+  const area = AREAS.find((a) => haversineMeters(a, p) <= NEAR_KM * 1000);
   const addressComponent = area
     ? {
         country: '中国',
@@ -82,16 +62,14 @@ export const OVER_DIRECTION_RANGE = 20803;
 /** The vendor's riding routes end at 500 km. */
 const MAX_RIDE_M = 500_000;
 /** Roads only where the stand-in has a map: mainland China, roughly. */
-const onLand = (p: { lng: number; lat: number }) => p.lng >= 73 && p.lng <= 135.1 && p.lat >= 18 && p.lat <= 53.6;
+const onLand = (p: Pt) => p.lng >= 73 && p.lng <= 135.1 && p.lat >= 18 && p.lat <= 53.6;
 
 const M_PER_DEG = 111_195;
-const fmt = (p: { lng: number; lat: number }) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`;
-
-type Pt = { lng: number; lat: number };
+const fmt = (p: Pt) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`;
 
 /** Points every `every` metres from a to b (both ends included), for a straight stretch of road. */
 function stretch(a: Pt, b: Pt, every = 150): Pt[] {
-  const n = Math.max(1, Math.ceil(haversine(a.lat, a.lng, b.lat, b.lng) / every));
+  const n = Math.max(1, Math.ceil(haversineMeters(a, b) / every));
   return Array.from({ length: n + 1 }, (_, i) => ({ lng: a.lng + ((b.lng - a.lng) * i) / n, lat: a.lat + ((b.lat - a.lat) * i) / n }));
 }
 
@@ -109,7 +87,7 @@ export function gridRoute(from: Pt, to: Pt): Pt[][] {
   const corners = [from, { lng: from.lng, lat: midLat }, { lng: to.lng, lat: midLat }, to];
   const legs: Pt[][] = [];
   for (let i = 1; i < corners.length; i++) {
-    if (haversine(corners[i - 1].lat, corners[i - 1].lng, corners[i].lat, corners[i].lng) < 1) continue;
+    if (haversineMeters(corners[i - 1], corners[i]) < 1) continue;
     legs.push(stretch(corners[i - 1], corners[i]));
   }
   return legs.length ? legs : [[from, to]];
@@ -118,12 +96,12 @@ export function gridRoute(from: Pt, to: Pt): Pt[][] {
 export function bicycling(from: Pt, to: Pt) {
   const refuse = (errcode: number, errmsg: string) => ({ errcode, errdetail: null, errmsg, data: {} });
   if (!onLand(from) || !onLand(to)) return refuse(ROUTE_FAIL, 'ROUTE_FAIL');
-  if (haversine(from.lat, from.lng, to.lat, to.lng) > MAX_RIDE_M) return refuse(OVER_DIRECTION_RANGE, 'OVER_DIRECTION_RANGE');
+  if (haversineMeters(from, to) > MAX_RIDE_M) return refuse(OVER_DIRECTION_RANGE, 'OVER_DIRECTION_RANGE');
   const roads = ['中山大道', '解放大道', '沿江大道', '建设大道', '京汉大道'];
   const steps = gridRoute(from, to).map((leg, i) => {
     const a = leg[0];
     const b = leg[leg.length - 1];
-    const distance = Math.round(haversine(a.lat, a.lng, b.lat, b.lng));
+    const distance = Math.round(haversineMeters(a, b));
     const road = roads[i % roads.length];
     return {
       instruction: `沿${road}向${compass(a, b)}骑行${distance}米`,
@@ -178,7 +156,7 @@ function matches(place: { name: string; address: string }, keywords: string): bo
 }
 
 export function placeAround(q: { location: Pt; keywords: string; radius: number; page: number; offset: number }) {
-  const found = PLACES.map((p) => ({ p, d: Math.round(haversine(q.location.lat, q.location.lng, p.lat, p.lng)) }))
+  const found = PLACES.map((p) => ({ p, d: Math.round(haversineMeters(q.location, p)) }))
     .filter(({ p, d }) => d <= q.radius && matches(p, q.keywords))
     .sort((a, b) => a.d - b.d);
   const pois = found.slice((q.page - 1) * q.offset, q.page * q.offset).map(({ p, d }) => ({
@@ -194,35 +172,4 @@ export function placeAround(q: { location: Pt; keywords: string; radius: number;
     adname: '江岸区',
   }));
   return { status: '1', info: 'OK', infocode: '10000', count: String(found.length), suggestion: { keywords: [], cities: [] }, pois };
-}
-
-/** A whole number within bounds, or the default when absent; null when malformed. */
-function intParam(v: unknown, dflt: number, min: number, max: number): number | null {
-  if (v === undefined || v === '') return dflt;
-  if (typeof v !== 'string' || !/^\d{1,7}$/.test(v)) return null;
-  const n = Number(v);
-  return n >= min && n <= max ? n : null;
-}
-
-export function registerMapStandIn(app: FastifyInstance): void {
-  app.get('/amap/v3/geocode/regeo', async (req) => {
-    const p = parsePoint(query(req).location);
-    return p ? regeo(p) : invalid;
-  });
-  app.get('/amap/v4/direction/bicycling', async (req) => {
-    const q = query(req);
-    const from = parsePoint(q.origin);
-    const to = parsePoint(q.destination);
-    return from && to ? bicycling(from, to) : { errcode: 30001, errdetail: null, errmsg: 'INVALID_PARAMS', data: {} };
-  });
-  app.get('/amap/v3/place/around', async (req) => {
-    const q = query(req);
-    const location = parsePoint(q.location);
-    const keywords = typeof q.keywords === 'string' ? q.keywords.slice(0, 80) : q.keywords === undefined ? '' : null;
-    const radius = intParam(q.radius, 5000, 0, 500000);
-    const page = intParam(q.page, 1, 1, 100);
-    const offset = intParam(q.offset, 20, 1, 25);
-    if (!location || keywords === null || radius === null || page === null || offset === null) return invalid;
-    return placeAround({ location, keywords, radius, page, offset });
-  });
 }

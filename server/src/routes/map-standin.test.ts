@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { DEMO_PLACES } from '../domain/orders-demo.ts';
-import { haversine, OVER_DIRECTION_RANGE, ROUTE_FAIL } from './map-standin.ts';
+import { haversineMeters } from '../domain/geo.ts';
+import { OVER_DIRECTION_RANGE, ROUTE_FAIL } from '../services/map-standin.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -36,12 +37,12 @@ describe('riding route', () => {
     const offLine = pts.some(([lng, lat]) => {
       const t = ((lng - from.lng) * (to.lng - from.lng) + (lat - from.lat) * (to.lat - from.lat)) / ((to.lng - from.lng) ** 2 + (to.lat - from.lat) ** 2);
       const q = { lng: from.lng + t * (to.lng - from.lng), lat: from.lat + t * (to.lat - from.lat) };
-      return haversine(lat, lng, q.lat, q.lng) > 200;
+      return haversineMeters({ lat, lng }, q) > 200;
     });
     expect(offLine).toBe(true);
     // The path's distance is the sum of its steps and longer than the crow flies.
     expect(path.distance).toBe(path.steps.reduce((n: number, st: Step) => n + st.distance, 0));
-    expect(path.distance).toBeGreaterThan(haversine(from.lat, from.lng, to.lat, to.lng));
+    expect(path.distance).toBeGreaterThan(haversineMeters(from, to));
     // Steps join up: each starts where the last ended.
     for (let i = 1; i < path.steps.length; i++) expect(path.steps[i].polyline.split(';')[0]).toBe(path.steps[i - 1].polyline.split(';').at(-1));
   });
