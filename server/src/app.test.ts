@@ -8,7 +8,7 @@ import { API_BASE } from '@lumora/contract';
 import { signedInRider, startTestServer, type TestServer } from './testing.ts';
 import { MAX_HEADER_BYTES } from './app.ts';
 import { COMPRESS_ABOVE_BYTES } from './routes/compression.ts';
-import { createOrders } from './domain/orders-store.ts';
+import { createOrders, grabOrder } from './domain/orders-store.ts';
 import { wgsToGcj } from './domain/geo.ts';
 
 let s: TestServer;
@@ -85,12 +85,19 @@ it('compresses replies over 1 KB for clients that accept it, and only those', as
   const plain = await s.inject({ url: list, headers: { token: rider.token } });
   expect(plain.json()).toMatchObject({ code: 1, data: expect.arrayContaining([expect.objectContaining({ storeName: '店' })]) });
   expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE_BYTES);
+  // the rider's own orders: a reply Fastify serialises, not one rendered ahead
+  for (const o of (plain.json() as { data: { id: number }[] }).data.slice(0, 3)) {
+    expect(await grabOrder(s.db, { id: rider.id, state: 2, isWork: '1' }, o.id, s.clock.now, { at, radius: 5000 })).toBeNull();
+  }
+  const own = `${API_BASE}/rider-order/order-list?page=1&state=2`;
+  expect((await s.inject({ url: own, headers: { token: rider.token } })).json()).toMatchObject({ data: [{ state: 2 }, { state: 2 }, { state: 2 }] });
   const small = `${API_BASE}/config/advert-list`;
   const cases: [string, string, string | undefined][] = [
     [list, 'gzip, deflate, br', 'br'],
     [list, 'gzip', 'gzip'],
     [list, 'br;q=0, gzip;q=0.5', 'gzip'],
     [list, 'br;q=0, gzip;q=0', undefined],
+    [own, 'gzip', 'gzip'],
     [list, 'identity', undefined],
     [list, '', undefined],
     [small, 'gzip, deflate, br', undefined],
@@ -98,10 +105,10 @@ it('compresses replies over 1 KB for clients that accept it, and only those', as
   const unpack: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
   for (const [url, accepts, encoding] of cases) {
     const res = await s.inject({ url, headers: { token: rider.token, ...(accepts ? { 'accept-encoding': accepts } : {}) } });
-    expect({ url, accepts, encoding: res.headers['content-encoding'], vary: res.headers.vary }).toEqual({ url, accepts, encoding, vary: url === list ? 'accept-encoding' : undefined });
+    expect({ url, accepts, encoding: res.headers['content-encoding'], vary: res.headers.vary }).toEqual({ url, accepts, encoding, vary: url === small ? undefined : 'accept-encoding' });
     const body = encoding ? unpack[encoding](res.rawPayload) : res.rawPayload;
-    if (url === list) expect(JSON.parse(body.toString())).toEqual(plain.json());
-    else expect(JSON.parse(body.toString())).toMatchObject({ code: 1 });
+    // the same reply as sent uncompressed
+    expect(JSON.parse(body.toString())).toEqual((await s.inject({ url, headers: { token: rider.token } })).json());
   }
 });
 

@@ -24,15 +24,18 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return br ? 'br' : gzip ? 'gzip' : null;
 }
 
+const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('application/json');
+
 /**
- * Replies over 1 KB held in memory (JSON, pages) go out compressed to clients that accept it,
+ * API replies (JSON) over 1 KB go out compressed to clients that accept it,
  * compressed at once in the reply's own turn: a compression stream per reply costs several times
- * the compressing. Streams (stored files) and event streams go out as they are.
+ * the compressing. The built app's files come with compressed twins of their own; stored files and
+ * event streams go out as they are.
  */
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    if (Buffer.byteLength(payload) <= COMPRESS_ABOVE_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (Buffer.byteLength(payload) <= COMPRESS_ABOVE_BYTES || !isJson(reply.getHeader('content-type'))) return done(null, payload);
     reply.header('vary', 'accept-encoding');
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
