@@ -85,8 +85,14 @@ export async function standingOf(db: Database, riderId: number, period: string, 
 
 /** UserInfo.ranking: today's place when within the top 100, else 101. */
 export async function dayRanking(db: Database, riderId: number, now: number, timeZone: string): Promise<number> {
-  const s = await standingOf(db, riderId, periodKey(1, now, timeZone), TOP);
-  return s.ranked && s.place <= TOP ? s.place : TOP + 1;
+  const period = periodKey(1, now, timeZone);
+  // nothing completed today: unranked, whoever is ahead
+  const [own] = (await ownCount(db, 0, [period, riderId])).rows;
+  const count = Number(own?.n ?? 0);
+  if (!count) return TOP + 1;
+  const [above] = (await ahead(db, 1, [period, count, TOP])).rows;
+  const place = Number(above?.n ?? 0) + 1;
+  return place <= TOP ? place : TOP + 1;
 }
 
 /**
