@@ -13,6 +13,7 @@ export type ArgOf = <T>(i: number) => T;
  * A query built and compiled once per database and shape (`shape`: what changes its text, e.g. the
  * length of a value list), then run with new arguments: building and compiling cost more than
  * running most of our hot reads. `build` writes the query with `arg(i)` where argument i goes.
+ * Reads only: a write is counted for the per-process caches when it is built (see writes.ts).
  */
 export function compiledOnce<R>(build: (db: Database, arg: ArgOf, shape: number) => Compilable<R>) {
   const compiled = new WeakMap<Database, Map<number, { query: CompiledQuery<R>; from: number[] }>>();
