@@ -152,13 +152,19 @@ export async function openOrderPage(
   if (refusal || !where.at) return refusal ?? Refusal.positionUnknown;
   const hits = await openOrdersNear(db, where.at, radius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
   const kept = renderingsOf(db);
-  const stale = hits.filter((h) => !((kept.get(h.id)?.version ?? -1) >= h.version)).map((h) => h.id);
-  // (an order taken between the search and the read is left out)
-  for (const o of await findOrders(db, stale)) if (o.state === OrderState.open) keepRendering(kept, o);
-  const parts: string[] = [];
+  // taken here first: rendering the others may push some out of the cache
+  const onPage = new Map<number, Rendering>();
   for (const h of hits) {
     const r = kept.get(h.id);
-    if (r && r.version >= h.version) parts.push(`${r.head},"takeDist":${JSON.stringify(kmText(h.metres))}}`);
+    if (r && r.version >= h.version) onPage.set(h.id, r);
+  }
+  const stale = hits.filter((h) => !onPage.has(h.id)).map((h) => h.id);
+  // (an order taken between the search and the read is left out)
+  for (const o of await findOrders(db, stale)) if (o.state === OrderState.open) onPage.set(o.id, keepRendering(kept, o));
+  const parts: string[] = [];
+  for (const h of hits) {
+    const r = onPage.get(h.id);
+    if (r) parts.push(`${r.head},"takeDist":${JSON.stringify(kmText(h.metres))}}`);
   }
   return new JsonText(`[${parts.join(',')}]`);
 }
@@ -170,7 +176,11 @@ export async function openOrderPage(
  * renderings go first.
  */
 const RENDERINGS = 20_000;
-const renderings = new WeakMap<Database, Map<number, { version: number; head: string }>>();
+interface Rendering {
+  version: number;
+  head: string;
+}
+const renderings = new WeakMap<Database, Map<number, Rendering>>();
 
 function renderingsOf(db: Database) {
   let kept = renderings.get(db);
@@ -178,10 +188,11 @@ function renderingsOf(db: Database) {
   return kept;
 }
 
-function keepRendering(kept: Map<number, { version: number; head: string }>, o: OrderRow): void {
-  const text = JSON.stringify(offeredRecord(o));
+function keepRendering(kept: Map<number, Rendering>, o: OrderRow): Rendering {
+  const r = { version: o.version, head: JSON.stringify(offeredRecord(o)).slice(0, -1) };
   if (kept.size >= RENDERINGS && !kept.has(o.id)) kept.delete(kept.keys().next().value as number);
-  kept.set(o.id, { version: o.version, head: text.slice(0, -1) });
+  kept.set(o.id, r);
+  return r;
 }
 
 /**
