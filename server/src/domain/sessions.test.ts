@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import type { RiderRow } from '../db/schema.ts';
+import { createRider } from './riders.ts';
 import { openDatabase, type Database } from '../db/index.ts';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
 import { createSession, endSessions, riderOfToken, SESSION_CACHE_SECONDS, SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS, SESSIONS_PER_RIDER } from './sessions.ts';
@@ -15,21 +18,33 @@ describe('sessions', () => {
   const live = async (token: string) => (await riderOfToken(s.db, token, s.clock.now)) !== null;
 
   it("reuses a session read within its second only: the app's own changes show at once, another connection's a second later", async () => {
-    expect((await riderOfToken(s.db, me.token, s.clock.now))?.is_work).toBe('1');
-    await s.call('/login/change-work', { token: me.token, userId: me.id, body: { isWork: 2 } });
-    expect((await riderOfToken(s.db, me.token, s.clock.now))?.is_work).toBe('2');
+    const other = await createSession(s.db, (await createRider(s.db, { tel: '13900000001', now: s.clock.now })).id, s.clock.now);
+    const ownChanges: [string, () => Promise<unknown>, (r: RiderRow) => unknown, unknown][] = [
+      ['by id, through the app', () => s.call('/login/change-work', { token: me.token, userId: me.id, body: { isWork: 2 } }), (r) => r.is_work, '2'],
+      ['by another column', () => s.db.updateTable('riders').set({ address: '一' }).where('tel', '=', DEMO.tel).execute(), (r) => r.address, '一'],
+      ['in plain SQL', () => sql`update riders set address = ${'二'} where id = ${me.id}`.execute(s.db), (r) => r.address, '二'],
+      // another rider's session read stays, and is right
+      ['of another rider', () => s.db.updateTable('riders').set({ address: '三' }).where('id', '!=', me.id).execute(), (r) => r.address, '二'],
+    ];
+    for (const [how, change, field, now] of ownChanges) {
+      await riderOfToken(s.db, me.token, s.clock.now);
+      await riderOfToken(s.db, other, s.clock.now);
+      await change();
+      expect({ how, now: field((await riderOfToken(s.db, me.token, s.clock.now))!) }).toEqual({ how, now });
+    }
+    expect((await riderOfToken(s.db, other, s.clock.now))?.address).toBe('三');
 
     // the operator CLI, or another server process
-    const other: Database = openDatabase(s.settings.database);
+    const foreign: Database = openDatabase(s.settings.database);
     try {
-      await other.updateTable('riders').set({ state: 3 }).where('id', '=', me.id).execute();
+      await foreign.updateTable('riders').set({ state: 3 }).where('id', '=', me.id).execute();
       s.clock.now += SESSION_CACHE_SECONDS;
       expect((await riderOfToken(s.db, me.token, s.clock.now))?.state).toBe(3);
-      await other.deleteFrom('sessions').where('rider_id', '=', me.id).execute();
+      await foreign.deleteFrom('sessions').where('rider_id', '=', me.id).execute();
       s.clock.now += SESSION_CACHE_SECONDS;
       expect(await live(me.token)).toBe(false);
     } finally {
-      await other.destroy();
+      await foreign.destroy();
     }
   });
 
