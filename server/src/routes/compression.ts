@@ -35,7 +35,9 @@ const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('a
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    if (Buffer.byteLength(payload) <= COMPRESS_ABOVE_BYTES || !isJson(reply.getHeader('content-type'))) return done(null, payload);
+    // (a text longer than the bound in characters is longer in bytes too: no need to count them)
+    const small = payload.length <= COMPRESS_ABOVE_BYTES && (typeof payload !== 'string' || Buffer.byteLength(payload) <= COMPRESS_ABOVE_BYTES);
+    if (small || !isJson(reply.getHeader('content-type'))) return done(null, payload);
     reply.header('vary', 'accept-encoding');
     const encoding = chooseEncoding(req.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
