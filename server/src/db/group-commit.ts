@@ -59,7 +59,7 @@ async function runBatch(db: Database, items: Item[]): Promise<void> {
     }
     await trx.commit().execute();
   } catch {
-    if (trx && !trx.isCommitted) await trx.rollback().execute().catch(() => {});
+    if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
     return runAlone(db, items);
   }
   items.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
