@@ -91,9 +91,11 @@ const GRAB_ROUNDS = 3;
 const GRAB_SECONDS = 3;
 const FSYNC_SECONDS = 2;
 // enough distinct orders that no client process runs into another's share within a round
-const GRAB_POOL = GRAB_ROUNDS * 12_000;
+const GRAB_POOL = GRAB_ROUNDS * 40_000;
 
-const TARGET = { listRatio: 0.6, listP99: 10, reportLoss: 0.1, pgRatio: 2.5, raceP99: 30, burstRatio: 2 };
+const TARGET = { listRatio: 0.6, listP99: 8, reportLoss: 0.1, pgRatio: 3.5, raceP99: 30, burstRatio: 2.5, grabRatio: 0.8 };
+// what a phone's web view accepts
+const ACCEPTS = 'gzip, deflate, br';
 
 const log = (line = ''): void => void process.stdout.write(line + '\n');
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -178,11 +180,11 @@ const lumoraEnv = (database: string, dir: string, workers = 1) => ({
 const auth = (r: Rider) => ({ token: r.token, userId: String(r.id) });
 
 /** One list request per listing rider, from where the rider stands (WGS-84, as phones send it). */
-function listRequests(riders: Rider[]): LoadRequest[] {
+function listRequests(riders: Rider[], compressed = false): LoadRequest[] {
   return riders.slice(0, LIST_RIDERS).map((r) => ({
     method: 'GET' as const,
     path: `${API_BASE}/rider-order/order-list?page=1&state=1&lat=${r.wgs.lat.toFixed(6)}&lng=${r.wgs.lng.toFixed(6)}`,
-    headers: auth(r),
+    headers: { ...auth(r), ...(compressed ? { 'accept-encoding': ACCEPTS } : {}) },
   }));
 }
 
@@ -260,6 +262,10 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
   const requests = listRequests(riders);
   const sample = await checkLists(server.port, requests, 'before the runs');
   const floor = await startServer({ kind: 'fastify', reply: sample });
+  // the same floor compressing its replies as the server does (threshold 1 KB)
+  const packed = await startServer({ kind: 'fastify', reply: sample, compress: true });
+  const compressed = listRequests(riders, true);
+  const infos = riders.slice(0, LIST_RIDERS).map((r) => ({ method: 'GET' as const, path: `${API_BASE}/login/rider-info`, headers: auth(r) }));
   try {
     const reports = reportCalls(riders);
     const bytes = Buffer.byteLength(JSON.stringify(sample));
@@ -269,7 +275,8 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
     await clients.load(server.port, requests, 3);
     const base = server.lines();
     let served = 0;
-    const runs: { floor: LoadRun; list: LoadRun; busy: LoadRun; reports: Awaited<ReturnType<Clients['pace']>> }[] = [];
+    const runs: { floor: LoadRun; list: LoadRun; busy: LoadRun; reports: Awaited<ReturnType<Clients['pace']>>; zfloor: LoadRun; zlist: LoadRun; info: LoadRun }[] = [];
+    await clients.load(packed.port, compressed, 2);
     for (let round = 0; round < ROUNDS; round++) {
       const f = await clients.load(floor.port, requests, SECONDS);
       const withReports = () =>
@@ -283,23 +290,20 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
         [busy, reported] = await withReports();
         l = await clients.load(server.port, requests, SECONDS);
       }
-      served += l.requests + busy.requests + reported.sent;
-      runs.push({ floor: f, list: l, busy, reports: reported });
+      const zf = await clients.load(packed.port, compressed, SECONDS);
+      const zl = await clients.load(server.port, compressed, SECONDS);
+      const info = await clients.load(server.port, infos, SECONDS);
+      served += l.requests + busy.requests + reported.sent + zl.requests + info.requests;
+      runs.push({ floor: f, list: l, busy, reports: reported, zfloor: zf, zlist: zl, info });
       log(
         `  round ${round + 1}: floor ${fmt(f.rps)} req/s p50/p99 ${f.p50}/${f.p99} ms | order-list ${fmt(l.rps)} req/s p50/p99 ${l.p50}/${l.p99} ms | ` +
-          `with reports ${fmt(busy.rps)} req/s p50/p99 ${busy.p50}/${busy.p99} ms (${reported.ok}/${reported.sent} reports ok, p50 ${fmt(reported.p50, 1)} ms p99 ${fmt(reported.p99, 1)} ms) (load ${load1()})`,
+          `with reports ${fmt(busy.rps)} req/s p50/p99 ${busy.p50}/${busy.p99} ms (${reported.ok}/${reported.sent} reports ok, p50 ${fmt(reported.p50, 1)} ms p99 ${fmt(reported.p99, 1)} ms) | ` +
+          `compressed: floor ${fmt(zf.rps)} req/s p99 ${zf.p99} ms, order-list ${fmt(zl.rps)} req/s p99 ${zl.p99} ms | rider-info ${fmt(info.rps)} req/s p99 ${info.p99} ms (load ${load1()})`,
       );
     }
     const lines = server.lines() - base;
     log(`  server log at the default level: ${server.lines()} lines since start, ${lines} of them during the ${ROUNDS} rounds`);
     await checkLists(server.port, requests, 'after the runs');
-    // where the time goes: the identity check and profile alone, the same riders
-    const info = await clients.load(
-      server.port,
-      riders.slice(0, LIST_RIDERS).map((r) => ({ method: 'GET' as const, path: `${API_BASE}/login/rider-info`, headers: auth(r) })),
-      SECONDS,
-    );
-    log(`  for reference: GET /login/rider-info (session look-up and profile only) ${fmt(info.rps)} req/s p99 ${info.p99} ms`);
     const costs = await listQueryCosts(db, riders.slice(0, LIST_RIDERS), ORDER_RADIUS);
     if (costs) {
       const sum = Object.values(costs).reduce((a, b) => a + b, 0);
@@ -310,6 +314,9 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
     const f = { rps: median(runs.map((r) => r.floor.rps)), p99: median(runs.map((r) => r.floor.p99)) };
     const l = { rps: median(runs.map((r) => r.list.rps)), p99: median(runs.map((r) => r.list.p99)) };
     const b = { rps: median(runs.map((r) => r.busy.rps)), p99: median(runs.map((r) => r.busy.p99)) };
+    const zf = { rps: median(runs.map((r) => r.zfloor.rps)), p99: median(runs.map((r) => r.zfloor.p99)) };
+    const zl = { rps: median(runs.map((r) => r.zlist.rps)), p99: median(runs.map((r) => r.zlist.p99)) };
+    const info = { rps: median(runs.map((r) => r.info.rps)), p99: median(runs.map((r) => r.info.p99)) };
     const sent = runs.reduce((a, r) => a + r.reports.sent, 0);
     const okReports = runs.reduce((a, r) => a + r.reports.ok, 0);
     const rate = sent / (ROUNDS * SECONDS);
@@ -328,6 +335,24 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
       floor: `${fmt(f.p99, 1)} ms`,
       ratio: f.p99 > 0 ? fmt(l.p99 / f.p99, 2) : '–',
       pass: l.p99 <= TARGET.listP99,
+      part: 'list',
+      profile: 'sqlite-list',
+    });
+    rows.push({
+      target: `order-list compressed (${ACCEPTS} accepted): ≥ ${TARGET.listRatio}× the floor compressing the same reply`,
+      measured: `${fmt(zl.rps)} req/s, p99 ${fmt(zl.p99, 1)} ms`,
+      floor: `${fmt(zf.rps)} req/s, p99 ${fmt(zf.p99, 1)} ms`,
+      ratio: fmt(zl.rps / zf.rps, 2),
+      pass: zl.rps / zf.rps >= TARGET.listRatio,
+      part: 'list',
+      profile: 'sqlite-list',
+    });
+    rows.push({
+      target: '/login/rider-info (read at every launch): at least as fast as order-list, p99 no higher',
+      measured: `${fmt(info.rps)} req/s, p99 ${fmt(info.p99, 1)} ms`,
+      floor: `${fmt(l.rps)} req/s, p99 ${fmt(l.p99, 1)} ms (order-list)`,
+      ratio: fmt(info.rps / l.rps, 2),
+      pass: info.rps >= l.rps && info.p99 <= l.p99,
       part: 'list',
       profile: 'sqlite-list',
     });
@@ -351,6 +376,7 @@ async function listPart(clients: Clients, server: Server, riders: Rider[], db: D
     });
   } finally {
     await floor.stop();
+    await packed.stop();
   }
 }
 
@@ -358,6 +384,10 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
   const bare = await startServer({ kind: 'bare' });
   try {
     log(`grab (load ${load1()}):`);
+    // the riders have travelled to the grab spot, 22 km off: their last reports are hours old, so
+    // the position a grab carries is plausible; a second for the server's session reads to lapse
+    await db.updateTable('riders').set({ located_at: Math.floor(Date.now() / 1000) - 4 * 3600 }).execute();
+    await new Promise((r) => setTimeout(r, 1100));
     // races one after another, ten riders each, on kept-alive connections warmed first
     const races = orders.slice(0, RACE_ORDERS);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 10, maxFreeSockets: 10 });
@@ -445,11 +475,11 @@ async function grabPart(clients: Clients, server: Server, riders: Rider[], order
     const rate = median(rates);
     const sync = median(syncs);
     rows.push({
-      target: 'durable grabs/s (synchronous=FULL, one process) as a ratio to the fsync rate (reported)',
+      target: `durable grabs/s (synchronous=FULL, one process): ≥ ${TARGET.grabRatio}× the fsync rate`,
       measured: `${fmt(rate)} grabs/s`,
       floor: `${fmt(sync)} fsync/s (4 KB write + fdatasync, same filesystem)`,
       ratio: fmt(rate / sync, 2),
-      pass: null,
+      pass: rate / sync >= TARGET.grabRatio,
       part: 'grab',
       profile: 'sqlite-grab',
     });

@@ -15,6 +15,8 @@
  * its key after the restart, and some answered steps are sent again on purpose (a lost reply). At
  * the end every step must be applied exactly once (one event each, one kept answer each key), every
  * repeat answered as the first was, and no keyed step refused.
+ * The riders also race in pairs for open orders (grabs share their commits on SQLite): every
+ * acknowledged grab must be in the database, its order held by its winner with one grab event.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -42,6 +44,7 @@ const COURIERS = Number(opts.couriers);
 /** the steps of an order the offline queue sends, in order */
 const STEPS = ['take', 'pick', 'complete'] as const;
 const ORDERS_EACH = 2500;
+const GRAB_ORDERS = 20_000;
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 
 let seed = 20261224;
@@ -82,6 +85,21 @@ interface Courier {
   head: { orderId: number; type: (typeof STEPS)[number]; requestId: string } | null;
 }
 const couriers: Courier[] = [];
+const grabPlace = { name: '抢', tel: '027-2', address: '测试路2号', detail: '2号', lat: 30.6, lng: 114.3 };
+const grabPool: number[] = [];
+const grabOrder: NewOrder = {
+  store: grabPlace,
+  customer: { ...grabPlace, lat: grabPlace.lat + 0.01 },
+  goodsInfo: '水',
+  originMoneyFen: 1000,
+  revenueFen: 100,
+  pickCode: 0,
+  receiveCcode: '1',
+  sourceName: 'kill',
+  originOutTradeNo: 'G',
+  arrivalMinute: 10,
+  deliveryMinute: 20,
+};
 {
   const db = openDatabase(database);
   await migrate(db);
@@ -129,10 +147,34 @@ const couriers: Courier[] = [];
     await db.updateTable('orders').set({ state: 2, rider_id: r.id, grabbed_at: now }).where('id', 'in', ids).execute();
     couriers.push({ id: r.id, token: await createSession(db, r.id, now), orders: ids, next: 0, head: null });
   }
+  await createOrders(
+    db,
+    Array.from({ length: GRAB_ORDERS }, (_, k) => ({ ...grabOrder, pickCode: k, originOutTradeNo: `G${k}` })),
+    now,
+  ).then((ids) => grabPool.push(...ids));
   await db.destroy();
 }
 
 const ackCompleted = new Set<number>();
+/** order id → the rider told "抢单成功！" */
+const ackGrabbed = new Map<number, number>();
+let grabNext = 0;
+
+/** Grabs the open orders in turn, two riders for each (the pair in step): one of them wins. */
+async function grabbing(base: string, who: Rider, k: number, alive: () => boolean): Promise<void> {
+  while (alive()) {
+    const slot = k % 2 === 0 ? grabNext++ : grabNext - 1;
+    const id = grabPool[Math.max(0, slot)];
+    if (id === undefined) return;
+    try {
+      const r = await call(base, who, '/rider-order/receipt-order', { orderId: id, lat: grabPlace.lat, lng: grabPlace.lng });
+      if (r.code === 1) ackGrabbed.set(id, who.id);
+    } catch {
+      cutOff++;
+      return;
+    }
+  }
+}
 const ackWithdrawn = new Map<string, { riderId: number; fen: number }>();
 const ackRefused = new Set<string>();
 let cutOff = 0;
@@ -236,7 +278,11 @@ while (kills < KILLS) {
     );
   }
   let alive = true;
-  const workers = [...riders.map((r) => work(base, r, () => alive)), ...couriers.map((c) => workQueue(base, c, () => alive))];
+  const workers = [
+    ...riders.map((r) => work(base, r, () => alive)),
+    ...riders.map((r, k) => grabbing(base, r, k, () => alive)),
+    ...couriers.map((c) => workQueue(base, c, () => alive)),
+  ];
   await new Promise((r) => setTimeout(r, 100 + rnd() * 1200));
   server.kill('SIGKILL');
   kills++;
@@ -286,6 +332,14 @@ for (const [id, n] of earned) if (n !== 1) faults.push(`order ${id} earned ${n} 
 const delivered = await db.selectFrom('orders').select('id').where('state', '=', 5).execute();
 for (const o of delivered) if (earned.get(o.id) !== 1) faults.push(`delivered order ${o.id} without its earning`);
 
+const grabbed = await db.selectFrom('orders').select(['id', 'state', 'rider_id']).where('id', 'in', grabPool).where('state', '!=', 1).execute();
+const grabEvents = await db.selectFrom('order_events').select(['order_id', 'rider_id']).where('kind', '=', 'grab').where('order_id', 'in', grabPool).execute();
+const heldBy = new Map(grabbed.map((o) => [o.id, o.rider_id]));
+const eventsOf = new Map<number, number>();
+for (const e of grabEvents) eventsOf.set(e.order_id, (eventsOf.get(e.order_id) ?? 0) + 1);
+for (const [id, riderId] of ackGrabbed) if (heldBy.get(id) !== riderId) faults.push(`grab of order ${id} by rider ${riderId} acknowledged, held by ${heldBy.get(id) ?? 'nobody'}`);
+for (const o of grabbed) if (eventsOf.get(o.id) !== 1) faults.push(`order ${o.id} taken with ${eventsOf.get(o.id) ?? 0} grab events`);
+
 const payouts = await db.selectFrom('payouts').select(['id', 'request_id', 'rider_id', 'amount_fen']).execute();
 const byKey = new Map(payouts.map((p) => [p.request_id, p]));
 const debits = await db.selectFrom('ledger_entries').select(['payout_id', 'amount_fen']).where('type', '=', EntryType.withdrawal).where('account', '=', 'available').execute();
@@ -333,10 +387,12 @@ await rm(dir, { recursive: true, force: true });
 console.log(
   [
     `database: ${opts.pg ? 'PostgreSQL' : 'SQLite'}; ${kills} kills in ${Math.round((Date.now() - started) / 1000)} s; ${RIDERS} riders`,
-    `acknowledged: ${ackCompleted.size} completions, ${ackWithdrawn.size} withdrawals, ${ackRefused.size} refusals; ${cutOff} requests cut off by a kill`,
-    `in the database: ${delivered.length} delivered orders, ${earnings.length} earnings, ${payouts.length} payouts`,
+    `acknowledged: ${ackCompleted.size} completions, ${ackWithdrawn.size} withdrawals, ${ackRefused.size} refusals, ${ackGrabbed.size} grabs; ${cutOff} requests cut off by a kill`,
+    `in the database: ${delivered.length} delivered orders, ${earnings.length} earnings, ${payouts.length} payouts, ${grabbed.length} grabbed orders`,
     `offline queue: ${COURIERS} couriers, ${stepAcks.size} keyed steps acknowledged (${courierDelivered.length} orders delivered), ${resentAfterKill} resent with their key after a kill (${doneReplyLost} of them done before it, reply lost), ${repeated} answered steps sent again; ${applied.length} applied in the database`,
-    faults.length ? `FAULTS (${faults.length}):\n  ${faults.slice(0, 30).join('\n  ')}` : 'no faults: every acknowledged completion earned once, every acknowledged withdrawal debited once, ledgers balance to the fen, every keyed step applied exactly once',
+    faults.length
+      ? `FAULTS (${faults.length}):\n  ${faults.slice(0, 30).join('\n  ')}`
+      : 'no faults: every acknowledged completion earned once, every acknowledged withdrawal debited once, ledgers balance to the fen, every acknowledged grab held by its winner, every keyed step applied exactly once',
   ].join('\n'),
 );
 process.exitCode = faults.length ? 1 : 0;

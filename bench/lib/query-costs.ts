@@ -23,7 +23,8 @@ export async function listQueryCosts(db: Database, riders: Rider[], radius: numb
     const steps: Record<string, (i: number) => Promise<unknown>> = {
       'session look-up': (i) => riderOfToken(db, rider(i).token, now),
       'open-order search': (i) => openOrdersNear(db, rider(i).at, radius, rider(i).id, 0, 10),
-      'reading the page': (i) => findOrders(db, pages[i % pages.length].map((h) => h.id)),
+      // the list reads rows only for orders changed since this process rendered them
+      'reading a page afresh': (i) => findOrders(db, pages[i % pages.length].map((h) => h.id)),
     };
     const out: Record<string, number> = {};
     for (const [name, step] of Object.entries(steps)) {

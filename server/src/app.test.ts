@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE } from '@lumora/contract';
-import { startTestServer, type TestServer } from './testing.ts';
+import { signedInRider, startTestServer, type TestServer } from './testing.ts';
 import { MAX_HEADER_BYTES } from './app.ts';
+import { COMPRESS_ABOVE_BYTES } from './routes/compression.ts';
+import { createOrders, grabOrder } from './domain/orders-store.ts';
+import { wgsToGcj } from './domain/geo.ts';
 
 let s: TestServer;
 let appDir: string;
@@ -44,6 +48,60 @@ it('serves the agreement pages from the operator texts', async () => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain(`<h1>${title}</h1>`);
     expect(res.body.length).toBeGreaterThan(200);
+  }
+});
+
+it('compresses replies over 1 KB for clients that accept it, and only those', async () => {
+  // a page of open orders (several KB) around a rider on duty, and a small reply
+  const wgs = { lat: 24.5, lng: 110.5 };
+  const at = wgsToGcj(wgs);
+  const place = (i: number) => ({ lat: at.lat + i * 0.0001, lng: at.lng, name: '店', tel: '027-1', address: '湖北省武汉市江岸区测试路1号', detail: '1号' });
+  await createOrders(
+    s.db,
+    Array.from({ length: 10 }, (_, i) => ({
+      store: place(i),
+      customer: { ...place(i + 20), name: '王女士', tel: '13907150121' },
+      goodsInfo: '桶装水x2',
+      originMoneyFen: 3600,
+      revenueFen: 650,
+      pickCode: 17,
+      receiveCcode: '4821',
+      sourceName: '小程序',
+      originOutTradeNo: 'WX1',
+      arrivalMinute: 20,
+      deliveryMinute: 30,
+    })),
+    s.clock.now,
+  );
+  const rider = await signedInRider(s, { approved: true, onDuty: true });
+  const list = `${API_BASE}/rider-order/order-list?page=1&state=1&lat=${wgs.lat}&lng=${wgs.lng}`;
+  const plain = await s.inject({ url: list, headers: { token: rider.token } });
+  expect(plain.json()).toMatchObject({ code: 1, data: expect.arrayContaining([expect.objectContaining({ storeName: '店' })]) });
+  expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE_BYTES);
+  // the rider's own orders: a reply Fastify serialises, not one rendered ahead
+  for (const o of (plain.json() as { data: { id: number }[] }).data.slice(0, 3)) {
+    expect(await grabOrder(s.db, { id: rider.id, state: 2, isWork: '1' }, o.id, s.clock.now, { at, radius: 5000 })).toBeNull();
+  }
+  const own = `${API_BASE}/rider-order/order-list?page=1&state=2`;
+  expect((await s.inject({ url: own, headers: { token: rider.token } })).json()).toMatchObject({ data: [{ state: 2 }, { state: 2 }, { state: 2 }] });
+  const small = `${API_BASE}/config/advert-list`;
+  const cases: [string, string, string | undefined][] = [
+    [list, 'gzip, deflate, br', 'br'],
+    [list, 'gzip', 'gzip'],
+    [list, 'br;q=0, gzip;q=0.5', 'gzip'],
+    [list, 'br;q=0, gzip;q=0', undefined],
+    [own, 'gzip', 'gzip'],
+    [list, 'identity', undefined],
+    [list, '', undefined],
+    [small, 'gzip, deflate, br', undefined],
+  ];
+  const unpack: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+  for (const [url, accepts, encoding] of cases) {
+    const res = await s.inject({ url, headers: { token: rider.token, ...(accepts ? { 'accept-encoding': accepts } : {}) } });
+    expect({ url, accepts, encoding: res.headers['content-encoding'], vary: res.headers.vary }).toEqual({ url, accepts, encoding, vary: url === small ? undefined : 'accept-encoding' });
+    const body = encoding ? unpack[encoding](res.rawPayload) : res.rawPayload;
+    // the same reply as sent uncompressed
+    expect(JSON.parse(body.toString())).toEqual((await s.inject({ url, headers: { token: rider.token } })).json());
   }
 });
 

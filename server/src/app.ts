@@ -12,6 +12,7 @@ import { registerJsonBody } from './routes/json-body.ts';
 import { registerCors } from './routes/cors.ts';
 import { routeModules } from './routes/index.ts';
 import { registerAppFiles } from './routes/app-files.ts';
+import { registerCompression } from './routes/compression.ts';
 import { registerStoredFiles } from './routes/stored-files.ts';
 import { registerMap } from './routes/map.ts';
 import { registerMetrics } from './routes/metrics.ts';
@@ -62,6 +63,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   await registerSecurityHeaders(app);
   registerJsonBody(app);
   registerCors(app, settings.allowedOrigins);
+  // replies over 1 KB go out compressed to clients that accept it (an order page is about 8 KB of JSON)
+  registerCompression(app);
   registerHealth(app);
   for (const register of routeModules) register(app);
   const appFiles = registerAppFiles(app, settings.appDir);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/index.ts';
 import { createRider } from './domain/riders.ts';
-import { createSession, endSessions } from './domain/sessions.ts';
+import { createSession, endSessions, SESSION_CACHE_SECONDS } from './domain/sessions.ts';
 import { createOrders } from './domain/orders-store.ts';
 import { DEFAULT_POSITION, demoOrders } from './domain/orders-demo.ts';
 import { seededRandom } from './domain/geo.ts';
@@ -105,7 +105,7 @@ describe.skipIf(!testPostgres)('on PostgreSQL with several worker processes (nee
     }
   });
 
-  it('refuse a session ended elsewhere in every worker at once', async () => {
+  it('refuse a session ended elsewhere in every worker within the second a session read is kept', async () => {
     const who = riders[0];
     // one connection each: they reach every worker
     const before = await Promise.all(Array.from({ length: 12 }, () => httpCall(server.base, '/login/rider-info', who)));
@@ -113,8 +113,9 @@ describe.skipIf(!testPostgres)('on PostgreSQL with several worker processes (nee
     const db = openDatabase(url);
     await endSessions(db, who.id);
     await db.destroy();
-    const after = await Promise.all(Array.from({ length: 12 }, () => httpCall(server.base, '/login/rider-info', who)));
-    expect(after.map((r) => r.status)).toEqual(Array(12).fill(401));
+    const statuses = async () => (await Promise.all(Array.from({ length: 12 }, () => httpCall(server.base, '/login/rider-info', who)))).map((r) => r.status);
+    // (a little slack for the calls themselves)
+    await expect.poll(statuses, { timeout: SESSION_CACHE_SECONDS * 1000 + 500, interval: 100 }).toEqual(Array(12).fill(401));
   });
 
   it('replace a worker that died', async () => {

@@ -15,6 +15,7 @@ import {
 import type { DB } from './schema.ts';
 import { migrations } from './migrations.ts';
 import { isPostgresUrl } from '../settings.ts';
+import { countWrites } from './writes.ts';
 
 /** How long a write waits for another connection's lock before it fails. */
 const BUSY_MS = 5000;
@@ -22,6 +23,7 @@ const BUSY_MS = 5000;
 export type Database = Kysely<DB>;
 export type { DB } from './schema.ts';
 export { isPostgres } from './dialect.ts';
+export { writeCount } from './writes.ts';
 
 // bigint columns (times, money) come back from PostgreSQL as text by default; they all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -45,7 +47,7 @@ export function openDatabase(location: string): Database {
     // an idle connection the server ends (restart, admin) would otherwise throw out of the process;
     // the pool has dropped it already and the next query opens another
     pool.on('error', () => {});
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = countWrites((plugin) => new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [plugin] }));
     pools.set(db, pool);
     return db;
   }
@@ -58,7 +60,9 @@ export function openDatabase(location: string): Database {
   // survives a power cut, not only a killed process
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: new Statements(sqlite) }, sqlite) });
+  return countWrites(
+    (plugin) => new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: new Statements(sqlite) }, sqlite), plugins: [plugin] }),
+  );
 }
 
 /**

@@ -194,6 +194,8 @@ export interface OrdersTable {
   start_lng: number;
   /** the store's latitude band (latBand in domain/geo.ts): the open-order search's index column */
   lat_band: number;
+  /** raised by the database on every change of the row (a trigger): the key of cached renderings */
+  version: Generated<number>;
   end_address: string;
   end_detail: string;
   end_username: string;

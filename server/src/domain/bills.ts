@@ -8,13 +8,25 @@ import { EntryType } from './ledger.ts';
 
 /** A calendar day "YYYY-MM-DD" as [start, end) in Unix seconds of the time zone. */
 export function dayRange(day: string, timeZone: string): [number, number] {
+  const known = lastDay.get(timeZone);
+  if (known?.text === day) return [known.from, known.to];
   const [y, m, d] = day.split('-').map(Number);
   // noon UTC lies inside the same calendar day in every zone within ±12 hours
   const noon = Date.UTC(y, m - 1, d, 12) / 1000;
   return [dayStartOf(noon, timeZone), dayStartOf(noon + 86400, timeZone)];
 }
 
-export const dayText = (seconds: number, timeZone: string): string => formatTime(seconds, timeZone).slice(0, 10);
+// the day last asked for in each time zone, with its bounds: most calls ask about today
+const lastDay = new Map<string, { text: string; from: number; to: number }>();
+
+export function dayText(seconds: number, timeZone: string): string {
+  const known = lastDay.get(timeZone);
+  if (known && seconds >= known.from && seconds < known.to) return known.text;
+  const text = formatTime(seconds, timeZone).slice(0, 10);
+  const [from, to] = dayRange(text, timeZone);
+  lastDay.set(timeZone, { text, from, to });
+  return text;
+}
 
 /** The last `n` days ending with today, oldest first. */
 export function lastDays(now: number, timeZone: string, n: number): string[] {

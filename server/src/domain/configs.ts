@@ -1,5 +1,6 @@
 import type { ConfigInfo, WithdrawalConfig, AgreementConfig } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 
 export interface ConfigIdents {
   rider: ConfigInfo;
@@ -7,8 +8,11 @@ export interface ConfigIdents {
   agreement: AgreementConfig;
 }
 
+// read by many calls (rider-info at every launch): compiled once
+const configRead = compiledOnce((db, arg) => db.selectFrom('configs').select('value').where('ident', '=', arg<string>(0)));
+
 export async function readConfig<K extends keyof ConfigIdents>(db: Database, ident: K): Promise<ConfigIdents[K] | null> {
-  const row = await db.selectFrom('configs').select('value').where('ident', '=', ident).executeTakeFirst();
+  const [row] = (await configRead(db, 0, [ident])).rows;
   return row ? (JSON.parse(row.value) as ConfigIdents[K]) : null;
 }
 

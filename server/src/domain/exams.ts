@@ -1,5 +1,6 @@
 import type { Answer, ExamEntry, Question, StudyMaterial } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 
 export const EXAM_TYPES = { induction: 1, specialised: 2 } as const;
 /** Exam standing in the list: 1 passed, 2 open. */
@@ -10,9 +11,9 @@ export const NO_EXAM = '考试不存在';
 export const EMPTY_SHEET = '答卷为空，请作答后再提交';
 export const FOREIGN_QUESTIONS = '答卷中有不属于本场考试的题目，请重新进入考试';
 
-/** The exams of one type in their order, each with the rider's standing. */
-export async function examList(db: Database, riderId: number, typeId: number): Promise<ExamEntry[]> {
-  const rows = await db
+// read at every launch (rider-info): compiled once
+const examsRead = compiledOnce((db, arg) =>
+  db
     .selectFrom('exams')
     .select((eb) => [
       'exams.id',
@@ -22,16 +23,20 @@ export async function examList(db: Database, riderId: number, typeId: number): P
           eb
             .selectFrom('exam_attempts')
             .select('exam_attempts.id')
-            .where('exam_attempts.rider_id', '=', riderId)
+            .where('exam_attempts.rider_id', '=', arg<number>(0))
             .whereRef('exam_attempts.exam_id', '=', 'exams.id')
             .where('exam_attempts.passed', '=', 1),
         )
         .as('passed'),
     ])
-    .where('exams.type_id', '=', typeId)
+    .where('exams.type_id', '=', arg<number>(1))
     .orderBy('exams.sort')
-    .orderBy('exams.id')
-    .execute();
+    .orderBy('exams.id'),
+);
+
+/** The exams of one type in their order, each with the rider's standing. */
+export async function examList(db: Database, riderId: number, typeId: number): Promise<ExamEntry[]> {
+  const { rows } = await examsRead(db, 0, [riderId, typeId]);
   // SQLite answers the test with 0/1, PostgreSQL with a boolean
   return rows.map((r) => ({ id: r.id, title: r.title, state: Number(r.passed) ? PASSED : OPEN }));
 }

@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import type { Order } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { RiderRow } from '../db/schema.ts';
 import { boundingBox, haversineMeters, kmText, latBand, type Box, type Point } from './geo.ts';
 import { OrderState, Refusal, gateRefusal } from './orders.ts';
-import { PAGE_SIZE, findOrder, findOrders, grabOrder, offeredRecord, orderRecord, riderFacts } from './orders-store.ts';
+import { PAGE_SIZE, findOrder, findOrders, grabOrder, offeredRecord, orderRecord, riderFacts, type OrderRow } from './orders-store.ts';
+import { JsonText } from './json-text.ts';
 import { locate } from './positions.ts';
 import { inReach, offerRefusal } from './reach.ts';
 
@@ -19,19 +21,26 @@ import { inReach, offerRefusal } from './reach.ts';
 export interface OpenHit {
   id: number;
   metres: number;
+  /** the order's version as the search found it */
+  version: number;
 }
 
 const FIRST_RADIUS = 70;
 
-/** The open orders in `box` that `riderId` may take (not handed back by them), as index entries. */
-function inBox(db: Database, box: Box, riderId: number) {
+/** The latitude bands a search of `box` reads. */
+function bandsOf(box: Box): number[] {
   const bands: number[] = [];
   // one band either side: a store on a band's edge may have been banded by the database's arithmetic
   for (let b = latBand(box.minLat) - 1; b <= latBand(box.maxLat) + 1; b++) bands.push(b);
+  return bands;
+}
+
+/** The open orders in `box` that `riderId` may take (not handed back by them), as index entries. */
+function inBox(db: Database, bands: readonly number[], box: Box, riderId: number) {
   return (
     db
       .selectFrom('orders')
-      .select(['id', 'start_lat', 'start_lng', 'offer_no'])
+      .select(['id', 'start_lat', 'start_lng', 'offer_no', 'version'])
       // a literal, so that the planner can use the partial index of open orders
       .where('state', '=', sql.lit(OrderState.open))
       .where('lat_band', 'in', bands)
@@ -42,6 +51,16 @@ function inBox(db: Database, box: Box, riderId: number) {
       .where((eb) => eb.or([eb('released_by', 'is', null), eb('released_by', '!=', riderId)]))
   );
 }
+
+// the search of every list request, compiled once per number of bands
+const search = compiledOnce((db, arg, bands) =>
+  inBox(
+    db,
+    Array.from({ length: bands }, (_, i) => arg<number>(5 + i)),
+    { minLat: arg(0), maxLat: arg(1), minLng: arg(2), maxLng: arg(3) },
+    arg(4),
+  ),
+);
 
 /** One page of the open orders offered at `at` within `radius` metres, nearest first (ties by id). */
 export async function openOrdersNear(
@@ -55,11 +74,13 @@ export async function openOrdersNear(
   const need = offset + limit;
   for (let r = FIRST_RADIUS; ; r *= 2) {
     const step = Math.min(r, radius);
-    const rows = await inBox(db, boundingBox(at, step), riderId).execute();
+    const box = boundingBox(at, step);
+    const bands = bandsOf(box);
+    const { rows } = await search(db, bands.length, [box.minLat, box.maxLat, box.minLng, box.maxLng, riderId, ...bands]);
     const found: OpenHit[] = [];
     for (const o of rows) {
       const store = { lat: o.start_lat, lng: o.start_lng };
-      if (inReach(at, store, step)) found.push({ id: o.id, metres: haversineMeters(at, store) });
+      if (inReach(at, store, step)) found.push({ id: o.id, metres: haversineMeters(at, store), version: o.version });
     }
     // everything inside this circle was seen, so a full count here is the true nearest
     if (found.length >= need || step >= radius) {
@@ -73,7 +94,8 @@ export async function openOrdersNear(
  * `riderId` may take; 0 when there is none.
  */
 export async function newestOfferNear(db: Database, at: Point, radius: number, riderId: number, after: number): Promise<number> {
-  const rows = await inBox(db, boundingBox(at, radius), riderId).where('offer_no', '>', after).execute();
+  const box = boundingBox(at, radius);
+  const rows = await inBox(db, bandsOf(box), box, riderId).where('offer_no', '>', after).execute();
   let best = 0;
   for (const o of rows) {
     const offer = Number(o.offer_no);
@@ -114,23 +136,63 @@ export type Offeree = Pick<RiderRow, 'id' | 'state' | 'is_work' | 'lat' | 'lng' 
  * as the last known one. A rider who may not grab is offered nothing (an empty list, not a
  * refusal: the workbench shows its empty state). Returns the records, or a refusal.
  */
-export async function openOrderPage(db: Database, rider: Offeree, sent: Point | undefined, radius: number, page: number, now: number): Promise<Order[] | string> {
+export async function openOrderPage(
+  db: Database,
+  rider: Offeree,
+  sent: Point | undefined,
+  radius: number,
+  page: number,
+  now: number,
+): Promise<JsonText<Order[]> | string> {
   const facts = riderFacts(rider);
-  if (gateRefusal('grab', facts)) return [];
+  if (gateRefusal('grab', facts)) return new JsonText('[]');
   const where = await locate(db, rider, sent, now, 'poll');
   if (where.refusal) return where.refusal;
   const refusal = offerRefusal(facts, where.at, radius);
   if (refusal || !where.at) return refusal ?? Refusal.positionUnknown;
   const hits = await openOrdersNear(db, where.at, radius, rider.id, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-  const rows = new Map((await findOrders(db, hits.map((h) => h.id))).map((o) => [o.id, o]));
-  const list: Order[] = [];
+  const kept = renderingsOf(db);
+  // taken here first: rendering the others may push some out of the cache
+  const onPage = new Map<number, Rendering>();
   for (const h of hits) {
-    const o = rows.get(h.id);
-    // taken between the search and the read
-    if (!o || o.state !== OrderState.open) continue;
-    list.push({ ...offeredRecord(o), takeDist: kmText(h.metres) });
+    const r = kept.get(h.id);
+    if (r && r.version >= h.version) onPage.set(h.id, r);
   }
-  return list;
+  const stale = hits.filter((h) => !onPage.has(h.id)).map((h) => h.id);
+  // (an order taken between the search and the read is left out)
+  for (const o of await findOrders(db, stale)) if (o.state === OrderState.open) onPage.set(o.id, keepRendering(kept, o));
+  const parts: string[] = [];
+  for (const h of hits) {
+    const r = onPage.get(h.id);
+    if (r) parts.push(`${r.head},"takeDist":${JSON.stringify(kmText(h.metres))}}`);
+  }
+  return new JsonText(`[${parts.join(',')}]`);
+}
+
+/**
+ * Open orders' offered records as JSON without the closing brace, under the version they were
+ * rendered at: the search reads every hit's version from the database, so a changed order is
+ * rendered afresh (a per-process cache the database re-checks on every use). Bounded; the oldest
+ * renderings go first.
+ */
+const RENDERINGS = 20_000;
+interface Rendering {
+  version: number;
+  head: string;
+}
+const renderings = new WeakMap<Database, Map<number, Rendering>>();
+
+function renderingsOf(db: Database) {
+  let kept = renderings.get(db);
+  if (!kept) renderings.set(db, (kept = new Map()));
+  return kept;
+}
+
+function keepRendering(kept: Map<number, Rendering>, o: OrderRow): Rendering {
+  const r = { version: o.version, head: JSON.stringify(offeredRecord(o)).slice(0, -1) };
+  if (kept.size >= RENDERINGS && !kept.has(o.id)) kept.delete(kept.keys().next().value as number);
+  kept.set(o.id, r);
+  return r;
 }
 
 /**

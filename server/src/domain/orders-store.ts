@@ -2,6 +2,8 @@ import { sql, type Selectable, type Insertable, type Transaction } from 'kysely'
 import type { Order } from '@lumora/contract';
 import { maskName, maskTel } from '@lumora/contract/codes';
 import type { Database, DB } from '../db/index.ts';
+import { groupCommit } from '../db/group-commit.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { OrdersTable, RiderRow, StepRequestsTable } from '../db/schema.ts';
 import { fenToYuan } from '../services/format.ts';
 import { haversineMeters, kmText, latBand, type Point } from './geo.ts';
@@ -217,6 +219,11 @@ export async function findOrders(db: Database, ids: number[]): Promise<OrderRow[
   return db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
 }
 
+// the grab's first read, run by every rider of a race: compiled once
+const grabRead = compiledOnce((db, arg) =>
+  db.selectFrom('orders').select(['state', 'rider_id', 'released_by', 'start_lat', 'start_lng']).where('id', '=', arg<number>(0)),
+);
+
 /**
  * The grab: one conditional update, so of any number of riders racing for an order exactly one
  * changes it. `at`: where the rider is (the position sent with the grab, else the last known one),
@@ -233,16 +240,13 @@ export async function grabOrder(
   const gate = gateRefusal('grab', rider);
   if (gate) return gate;
   // most riders who lose a race arrive after the winner: a plain read refuses them
-  const before = await db
-    .selectFrom('orders')
-    .select(['state', 'rider_id', 'released_by', 'start_lat', 'start_lng'])
-    .where('id', '=', orderId)
-    .executeTakeFirst();
+  const [before] = (await grabRead(db, 0, [orderId])).rows;
   const early = transitionRefusal('grab', rider, before && orderFacts(before));
   if (early || !before) return early ?? Refusal.notFound;
   const out = offerRefusal(rider, where.at, where.radius, { lat: before.start_lat, lng: before.start_lng });
   if (out) return out;
-  const won = await db.transaction().execute(async (trx) => {
+  // grabs arriving together share one commit (SQLite: one fsync for all of them)
+  const won = await groupCommit(db, async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({ state: OrderState.grabbed, rider_id: rider.id, grabbed_at: now, updated_at: now })

@@ -1,5 +1,6 @@
 import type { RequestOf } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { RiderRow, RiderUpdate } from '../db/schema.ts';
 import { absoluteUrl } from '../services/format.ts';
 import { dayText } from './bills.ts';
@@ -146,18 +147,22 @@ async function submitHealth(db: Database, rider: RiderRow, body: ModifyRider, no
   return null;
 }
 
+// read at every launch (rider-info): compiled once
+const countersRead = compiledOnce((db, arg) =>
+  db
+    .selectFrom('order_events')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('rider_id', '=', arg<number>(0))
+    .where('kind', 'in', ['grab', 'cancel', 'transfer'])
+    .where('at', '>=', arg<number>(1))
+    .where('at', '<', arg<number>(2))
+    .groupBy('kind'),
+);
+
 /** Orders the rider took, cancelled and transferred away in today's calendar day. */
 export async function dayCounters(db: Database, riderId: number, now: number, timeZone: string): Promise<{ receiptNum: number; cancelNum: number; transferNum: number }> {
   const [from, to] = periodRange(1, now, timeZone);
-  const rows = await db
-    .selectFrom('order_events')
-    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('rider_id', '=', riderId)
-    .where('kind', 'in', ['grab', 'cancel', 'transfer'])
-    .where('at', '>=', from)
-    .where('at', '<', to)
-    .groupBy('kind')
-    .execute();
+  const { rows } = await countersRead(db, 0, [riderId, from, to]);
   const n = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
   return { receiptNum: n('grab'), cancelNum: n('cancel'), transferNum: n('transfer') };
 }

@@ -1,5 +1,6 @@
 import type { RankingEntry } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { RiderRow } from '../db/schema.ts';
 import { absoluteUrl } from '../services/format.ts';
 import { dayRange, dayText } from './bills.ts';
@@ -67,18 +68,31 @@ export interface Standing {
   ranked: boolean;
 }
 
+// read at every launch (rider-info's day place): compiled once
+const ownCount = compiledOnce((db, arg) =>
+  db.selectFrom('rider_completions').select('n').where('period', '=', arg<string>(0)).where('rider_id', '=', arg<number>(1)),
+);
+// shape 1: with a cap
+const ahead = compiledOnce((db, arg, capped) => aheadQuery(db, arg<string>(0), arg<number>(1), capped ? arg<number>(2) : undefined));
+
 /** The rider's count and place in the period; places beyond `cap` + 1 are not told apart. */
 export async function standingOf(db: Database, riderId: number, period: string, cap?: number): Promise<Standing> {
-  const own = await db.selectFrom('rider_completions').select('n').where('period', '=', period).where('rider_id', '=', riderId).executeTakeFirst();
+  const [own] = (await ownCount(db, 0, [period, riderId])).rows;
   const count = Number(own?.n ?? 0);
-  const above = await aheadQuery(db, period, count, cap).executeTakeFirst();
+  const [above] = (await ahead(db, cap === undefined ? 0 : 1, [period, count, cap])).rows;
   return { count, place: Number(above?.n ?? 0) + 1, ranked: count > 0 };
 }
 
 /** UserInfo.ranking: today's place when within the top 100, else 101. */
 export async function dayRanking(db: Database, riderId: number, now: number, timeZone: string): Promise<number> {
-  const s = await standingOf(db, riderId, periodKey(1, now, timeZone), TOP);
-  return s.ranked && s.place <= TOP ? s.place : TOP + 1;
+  const period = periodKey(1, now, timeZone);
+  // nothing completed today: unranked, whoever is ahead
+  const [own] = (await ownCount(db, 0, [period, riderId])).rows;
+  const count = Number(own?.n ?? 0);
+  if (!count) return TOP + 1;
+  const [above] = (await ahead(db, 1, [period, count, TOP])).rows;
+  const place = Number(above?.n ?? 0) + 1;
+  return place <= TOP ? place : TOP + 1;
 }
 
 /**

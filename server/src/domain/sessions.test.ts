@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import type { RiderRow } from '../db/schema.ts';
+import { createRider } from './riders.ts';
 import { openDatabase, type Database } from '../db/index.ts';
 import { DEMO, loginDemo, startTestServer, type TestServer } from '../testing.ts';
-import { createSession, endSessions, riderOfToken, SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS, SESSIONS_PER_RIDER } from './sessions.ts';
+import { createSession, endSessions, riderOfToken, SESSION_CACHE_SECONDS, SESSION_IDLE_SECONDS, SESSION_MAX_SECONDS, SESSIONS_PER_RIDER } from './sessions.ts';
 
 describe('sessions', () => {
   let s: TestServer;
@@ -14,24 +17,53 @@ describe('sessions', () => {
 
   const live = async (token: string) => (await riderOfToken(s.db, token, s.clock.now)) !== null;
 
-  it('reads the rider afresh on every call: changes by the app, another connection and sign-out everywhere', async () => {
-    await s.call('/login/change-work', { token: me.token, userId: me.id, body: { isWork: 2 } });
-    expect((await riderOfToken(s.db, me.token, s.clock.now))?.is_work).toBe('2');
+  it("reuses a session read within its second only: the app's own changes show at once, another connection's a second later", async () => {
+    const other = await createSession(s.db, (await createRider(s.db, { tel: '13900000001', now: s.clock.now })).id, s.clock.now);
+    const ownChanges: [string, () => Promise<unknown>, (r: RiderRow) => unknown, unknown][] = [
+      ['by id, through the app', () => s.call('/login/change-work', { token: me.token, userId: me.id, body: { isWork: 2 } }), (r) => r.is_work, '2'],
+      ['by another column', () => s.db.updateTable('riders').set({ address: '一' }).where('tel', '=', DEMO.tel).execute(), (r) => r.address, '一'],
+      ['in plain SQL', () => sql`update riders set address = ${'二'} where id = ${me.id}`.execute(s.db), (r) => r.address, '二'],
+      // another rider's session read stays, and is right
+      ['of another rider', () => s.db.updateTable('riders').set({ address: '三' }).where('id', '!=', me.id).execute(), (r) => r.address, '二'],
+    ];
+    for (const [how, change, field, now] of ownChanges) {
+      await riderOfToken(s.db, me.token, s.clock.now);
+      await riderOfToken(s.db, other, s.clock.now);
+      await change();
+      expect({ how, now: field((await riderOfToken(s.db, me.token, s.clock.now))!) }).toEqual({ how, now });
+    }
+    expect((await riderOfToken(s.db, other, s.clock.now))?.address).toBe('三');
 
     // the operator CLI, or another server process
-    const other: Database = openDatabase(s.settings.database);
+    const foreign: Database = openDatabase(s.settings.database);
     try {
-      await other.updateTable('riders').set({ state: 3 }).where('id', '=', me.id).execute();
+      await foreign.updateTable('riders').set({ state: 3 }).where('id', '=', me.id).execute();
+      s.clock.now += SESSION_CACHE_SECONDS;
       expect((await riderOfToken(s.db, me.token, s.clock.now))?.state).toBe(3);
-      await other.deleteFrom('sessions').where('rider_id', '=', me.id).execute();
+      await foreign.deleteFrom('sessions').where('rider_id', '=', me.id).execute();
+      s.clock.now += SESSION_CACHE_SECONDS;
       expect(await live(me.token)).toBe(false);
     } finally {
-      await other.destroy();
+      await foreign.destroy();
     }
+  });
 
-    const again = await loginDemo(s);
-    await endSessions(s.db, again.id);
-    expect((await s.call('/login/rider-info', { token: again.token, userId: again.id })).json.code).toBe(401);
+  it('ends cached sessions at once on sign-out everywhere, a password change and cancellation in this process', async () => {
+    const cases: [string, (kept: string) => Promise<unknown>, boolean][] = [
+      ['sign-out everywhere', () => endSessions(s.db, me.id), false],
+      // inside the change's transaction, keeping the changing phone's session
+      ['password change', (kept) => s.db.transaction().execute((tx) => endSessions(tx, me.id, kept)), true],
+      ['cancellation', (kept) => s.call('/login/sign-out', { token: kept, userId: me.id }), false],
+    ];
+    for (const [what, act, keeps] of cases) {
+      const kept = (await loginDemo(s)).token;
+      const others = [await createSession(s.db, me.id, s.clock.now), await createSession(s.db, me.id, s.clock.now)];
+      expect({ what, live: await Promise.all([kept, ...others].map(live)) }).toEqual({ what, live: [true, true, true] });
+      await act(kept);
+      expect({ what, live: await Promise.all([kept, ...others].map(live)) }).toEqual({ what, live: [keeps, false, false] });
+      const info = await Promise.all(others.map(async (token) => (await s.call('/login/rider-info', { token, userId: me.id })).json.code));
+      expect({ what, info }).toEqual({ what, info: [401, 401] });
+    }
   });
 
   it(`keeps at most ${SESSIONS_PER_RIDER} sessions per rider: the next sign-in ends the oldest`, async () => {

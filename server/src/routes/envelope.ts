@@ -1,10 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import type { Envelope } from '@lumora/contract';
 import type { Settings } from '../settings.ts';
+import type { JsonText } from '../domain/json-text.ts';
 
 /** Success: code 1. */
 export function ok<D = null>(data: D = null as D, msg = '操作成功'): Envelope<D> {
   return { code: 1, msg, data };
+}
+
+/** A success envelope as JSON text, for data already rendered; the same bytes ok(data) would give. */
+export class RenderedEnvelope<D> {
+  declare readonly data: D;
+  constructor(readonly text: string) {}
+}
+
+export function okRendered<D>(data: JsonText<D>, msg = '操作成功'): RenderedEnvelope<D> {
+  return new RenderedEnvelope(`{"code":1,"msg":${JSON.stringify(msg)},"data":${data.text}}`);
 }
 
 /** Refusal: any code but 1, with a message the app shows as it comes. */

@@ -10,7 +10,8 @@
  *             for access 'public': the rider of a valid token, else null;
  *   req, reply  Fastify's, for the client address, multipart parts or headers;
  *   db, settings, now() (Unix seconds), sms   the app's services (app.lumora).
- * It returns ok(data) / fail(msg); a multipart route may return plain text instead.
+ * It returns ok(data) / fail(msg), or okRendered(json) for data rendered ahead; a multipart route may
+ * return plain text instead.
  * Each path is mounted under both API bases; only paths given a handler are registered.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,13 +19,13 @@ import { endpoints, methodsOf, API_BASE, API_BASE_DEV, TOKEN_HEADER, type Endpoi
 import type { RiderRow } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { riderOfToken } from '../domain/sessions.ts';
-import { fail, Codes } from './envelope.ts';
+import { fail, Codes, RenderedEnvelope } from './envelope.ts';
 
 export type { RiderRow };
 export const API_BASES = [API_BASE, API_BASE_DEV] as const;
 
 type RiderOf<P extends Path> = Endpoints[P]['access'] extends 'rider' ? RiderRow : RiderRow | null;
-type ResultOf<P extends Path> = Endpoints[P] extends { multipart: true } ? Envelope<never> | string : Envelope<ReplyOf<P>>;
+type ResultOf<P extends Path> = Endpoints[P] extends { multipart: true } ? Envelope<never> | string : Envelope<ReplyOf<P>> | RenderedEnvelope<ReplyOf<P>>;
 
 export type Ctx<P extends Path> = Services & {
   body: RequestOf<P>;
@@ -77,6 +78,7 @@ export function route<P extends Path>(app: FastifyInstance, path: P, handler: Ha
     if (typeof result === 'string') {
       return reply.type('text/plain; charset=utf-8').send(result);
     }
+    if (result instanceof RenderedEnvelope) return reply.type('application/json; charset=utf-8').send(result.text);
     return result;
   };
 

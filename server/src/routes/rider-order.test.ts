@@ -10,7 +10,8 @@ import { setRiderConfig } from '../domain/orders-admin.ts';
 import { wgsToGcj, type Point } from '../domain/geo.ts';
 import { LONG_GAP_SECONDS } from '../domain/positions.ts';
 import type { OrdersTable } from '../db/schema.ts';
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
+import { openDatabase } from '../db/index.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -392,6 +393,32 @@ describe('order lists', () => {
     expect(await list()).toEqual([b]);
   });
 
+  it('shows a listed order as it now is after any change, made here, over another connection or in plain SQL', async () => {
+    const me = await newRider();
+    const at = newArea();
+    const id = await place(at);
+    const shown = async () => {
+      const o = (await call<Order[]>('/rider-order/order-list', me, { page: 1, state: '1', ...wgsOf(at) })).data?.[0];
+      return o && { id: o.id, note: o.note, revenue: o.revenue, storeName: o.storeName };
+    };
+    // the operator CLI, or another server process
+    const foreign = openDatabase(s.settings.database);
+    try {
+      const changes: [string, () => Promise<unknown>, { note: string; revenue: string; storeName: string }][] = [
+        ['here', () => s.db.updateTable('orders').set({ note: '一' }).where('id', '=', id).execute(), { note: '一', revenue: '6.50', storeName: '测试门店' }],
+        ['another connection', () => foreign.updateTable('orders').set({ store_name: '二店' }).where('id', '=', id).execute(), { note: '一', revenue: '6.50', storeName: '二店' }],
+        ['plain SQL', () => sql`update orders set revenue_fen = 900, note = ${'三'} where id = ${id}`.execute(foreign), { note: '三', revenue: '9.00', storeName: '二店' }],
+      ];
+      for (const [by, change, now] of changes) {
+        expect(await shown()).toBeDefined();
+        await change();
+        expect({ by, shown: await shown() }).toEqual({ by, shown: { id, ...now } });
+      }
+    } finally {
+      await foreign.destroy();
+    }
+  });
+
   it('shows open orders only to riders who may take them, near where they last were', async () => {
     const at = newArea();
     const other = await newRider();
@@ -540,5 +567,23 @@ describe('grab race', () => {
     expect(results.filter((r) => r === null)).toHaveLength(1);
     expect(new Set(results.filter((r) => r !== null))).toEqual(new Set(['该订单已被抢']));
     expect((await stateOf(id)).rider_id).toBe(riders[results.indexOf(null)].id);
+  });
+
+  it('gives each of several orders grabbed at once one winner, with its event', async () => {
+    const riders = await Promise.all(Array.from({ length: 24 }, () => newRider()));
+    const area = newArea();
+    const ids = await Promise.all(Array.from({ length: 4 }, () => place(area)));
+    // all started in one turn: on SQLite they share a commit
+    const results = await Promise.all(
+      riders.map((r, i) => grabOrder(s.db, { id: r.id, state: 2, isWork: '1' }, ids[i % ids.length], s.clock.now, { at: area, radius: 5000 })),
+    );
+    for (const [k, id] of ids.entries()) {
+      const mine = results.map((r, i) => ({ r, rider: riders[i].id })).filter((_, i) => i % ids.length === k);
+      const won = mine.filter((x) => x.r === null);
+      expect({ id, winners: won.length, others: new Set(mine.filter((x) => x.r !== null).map((x) => x.r)) }).toEqual({ id, winners: 1, others: new Set(['该订单已被抢']) });
+      expect((await stateOf(id)).rider_id).toBe(won[0].rider);
+      const events = await s.db.selectFrom('order_events').select(['rider_id', 'kind']).where('order_id', '=', id).execute();
+      expect(events).toEqual([{ rider_id: won[0].rider, kind: 'grab' }]);
+    }
   });
 });

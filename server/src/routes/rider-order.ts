@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { route } from './register.ts';
-import { ok, fail, publicBase } from './envelope.ts';
+import { ok, okRendered, fail, publicBase } from './envelope.ts';
 import { readConfig } from '../domain/configs.ts';
 import { riderUploadPath, storedUpload } from '../domain/upload-files.ts';
 import { isCancelReason } from '../domain/cancel-reasons.ts';
@@ -38,7 +38,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
       return ok(rows.map((o) => orderRecord(o, sent)));
     }
     const list = await openOrderPage(db, rider, sent, settings.dispatchRadius, page, now());
-    return typeof list === 'string' ? fail(list) : ok(list);
+    return typeof list === 'string' ? fail(list) : okRendered(list);
   });
 
   route(app, '/rider-order/order-info', async ({ body, rider, db, settings, now }) => {

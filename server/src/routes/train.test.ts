@@ -4,6 +4,7 @@ import { loginDemo, signedInRider, startTestServer, type TestServer } from '../t
 import { EMPTY_SHEET, FOREIGN_QUESTIONS, NO_EXAM } from '../domain/exams.ts';
 import { ALREADY_ENROLLED, NO_SITE, SITE_NOT_OPEN } from '../domain/training.ts';
 import { runCli } from '../../bin/admin.ts';
+import { SESSION_CACHE_SECONDS } from '../domain/sessions.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -22,6 +23,8 @@ const as = (r: Rider) => ({ token: r.token, userId: r.id });
 async function cli(...argv: string[]) {
   const err: string[] = [];
   const code = await runCli(argv, { env: { LUMORA_DATABASE: s.settings.database }, out: () => {}, err: (l) => err.push(l), now: () => s.clock.now });
+  // the CLI works on a connection of its own, as another process: the server's session reads show its changes within a second
+  s.clock.now += SESSION_CACHE_SECONDS;
   return { code, err: err.join('\n') };
 }
 
