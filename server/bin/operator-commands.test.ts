@@ -136,6 +136,8 @@ describe('rider access: password reset, sessions, approval without a submission'
     expect((await app(token)).json.code).toBe(1);
 
     expect((await run('rider', 'sessions', '--tel', r.tel, '--end')).out).toContain('1 live session(s) ended');
+    // the CLI is another process: the server's read of the session lasts out its second
+    s.clock.now += 1;
     expect((await app(token)).json.code).not.toBe(1);
     expect((await run('rider', 'sessions', '--tel', r.tel)).out).toContain('has no live session');
 

@@ -34,7 +34,8 @@ function startBuilt(env: Record<string, string>) {
   let out = '';
   let err = '';
   child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const ready = /listening at http:\/\/[^:\s]+:(\d+)|serving on [^:\s]+:(\d+) with/;
+  // with workers, the primary's own line: a worker says it listens before the primary takes signals
+  const ready = env.LUMORA_WORKERS ? /serving on [^:\s]+:(\d+) with()/ : /listening at http:\/\/[^:\s]+:(\d+)()/;
   return new Promise<{ base: string; out: () => string; stop: () => Promise<number | null> }>((resolve, reject) => {
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
