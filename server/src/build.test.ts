@@ -35,12 +35,12 @@ function startBuilt(env: Record<string, string>) {
   let err = '';
   child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   // with workers, the primary's own line: a worker says it listens before the primary takes signals
-  const ready = env.LUMORA_WORKERS ? /serving on [^:\s]+:(\d+) with()/ : /listening at http:\/\/[^:\s]+:(\d+)()/;
+  const ready = env.LUMORA_WORKERS ? /serving on [^:\s]+:(\d+) with/ : /listening at http:\/\/[^:\s]+:(\d+)/;
   return new Promise<{ base: string; out: () => string; stop: () => Promise<number | null> }>((resolve, reject) => {
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = ready.exec(out);
-      if (m) resolve({ base: `http://127.0.0.1:${m[1] ?? m[2]}`, out: () => out, stop: () => new Promise((done) => (child.once('exit', (code) => done(code)), child.kill('SIGTERM'))) });
+      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, out: () => out, stop: () => new Promise((done) => (child.once('exit', (code) => done(code)), child.kill('SIGTERM'))) });
     });
     child.once('exit', (code) => reject(new Error(`the built server ended at start (exit ${code}): ${err}${out}`)));
   });
