@@ -5,7 +5,7 @@ import { platform, type LocationFix } from '@/platform';
 import { useStore } from '@/store';
 import { playAlert, repeatOfNewOrder } from './alert';
 import { markLocated } from './location-keys';
-import { offlineQueue } from './offline';
+import { flushWhenOnline, offlineQueue } from './offline';
 // a cycle with the application object, used only at run time
 import { getConfigInfoFun } from './app';
 
@@ -96,7 +96,7 @@ export async function setLatLng(fix: LocationFix): Promise<void> {
   const point = { lat: fix.latitude, lng: fix.longitude, time: Math.floor(Date.now() / 1000) };
   if (offlineQueue.pointsWaiting()) {
     await offlineQueue.keepPoint(point);
-    await offlineQueue.flush();
+    await flushWhenOnline();
     return;
   }
   const res = await $request({ url: '/login/modify-coordinate', data: { type: 'coordinate', lat: point.lat, lng: point.lng } });

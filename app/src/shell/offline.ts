@@ -53,13 +53,22 @@ export async function sendOrderStep(body: StepBody, picture = ''): Promise<StepO
   return offlineQueue.submitStep(rest, { field, blob });
 }
 
+/**
+ * Sends what waits, unless the device knows it has no network (each try without it would only show
+ * "网络错误" again). The rider's own retry always tries.
+ */
+export function flushWhenOnline(nav: Pick<Navigator, 'onLine'> = navigator): Promise<void> {
+  if (nav.onLine === false) return Promise.resolve();
+  return offlineQueue.flush().catch((err: unknown) => console.error('offline queue', err));
+}
+
 let started = false;
 
 /** Sends what the last launch left, then again on the network's return, the app's resume and a timer. */
 export function startOfflineQueue(win: Window = window): void {
   if (started) return;
   started = true;
-  const flush = () => void offlineQueue.flush().catch((err: unknown) => console.error('offline queue', err));
+  const flush = () => void flushWhenOnline(win.navigator);
   void offlineQueue.load().then(flush, (err: unknown) => console.error('offline queue unreadable', err));
   win.addEventListener('online', flush);
   // the phone shell's web view fires "resume" on the document; a browser tab shows again
