@@ -120,7 +120,11 @@ async function openDetails(page: Page, screen: Locator, panelIndex: number, id: 
 function stepsSent(page: Page) {
   const sent: Record<string, unknown>[] = [];
   page.on('request', (r: Request) => {
-    if (/\/rider-order\/(operate-order|receipt-order)/.test(r.url())) sent.push({ path: new URL(r.url()).pathname.split('/').pop(), ...(r.postDataJSON() as object) });
+    if (!/\/rider-order\/(operate-order|receipt-order)/.test(r.url())) return;
+    const { requestId, ...body } = r.postDataJSON() as Record<string, unknown>;
+    // an order step carries the key made when the rider tapped (a grab and a transfer do not)
+    expect(typeof requestId === 'string', JSON.stringify(body)).toBe(['take', 'pick', 'complete'].includes(String(body.type)));
+    sent.push({ path: new URL(r.url()).pathname.split('/').pop(), ...body });
   });
   return sent;
 }

@@ -29,6 +29,8 @@ export interface BusEvents {
   /** distance to the store in metres, as measured (text with two decimals) or a number */
   getdistance: [metres: string | number];
   getAddressInfo: [place: Place];
+  /** waiting steps of these orders were answered (done or refused) or discarded: their screens reload */
+  stepsSynced: [orderIds: number[]];
   /** the enrolments panel reloads its first page */
   resfTrainAddress: [];
 }

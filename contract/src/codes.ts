@@ -8,6 +8,9 @@ export const API_BASE_DEV = '/addons/zelto/index.php/deliveryApi';
 /** Header that carries the session token beside "userId". */
 export const TOKEN_HEADER = 'token';
 
+/** Location reports a batch carries at most: six hours at one a minute, of which only the last hour is kept. */
+export const MAX_BATCH_POINTS = 360;
+
 /** An order's life: 1 open → 2 grabbed → 3 arrived at the store → 4 picked up → 5 delivered; 6 cancelled. */
 export const OrderState = {
   open: 1,

@@ -1,6 +1,6 @@
 import { T, endpoint, Str, Lat, Lng, Id, Page, Empty, Nothing, Link, Day, Filter, Sex, Age, RequestKey, type Static, type TSchema } from './define.ts';
 import { UserInfo, ConfigInfo, WithdrawalConfig, AgreementConfig, Order, Notice, Advert, LoginReply, CodeProof } from './records.ts';
-import { ListSelector } from './codes.ts';
+import { ListSelector, MAX_BATCH_POINTS } from './codes.ts';
 import {
   NoticeInfo,
   PayoutAccount,
@@ -36,8 +36,6 @@ export const PushRegistrationId = () => Str(64, 1);
  */
 export const StepRefusal = T.Object({ state: T.Integer({ minimum: 1, maximum: 6 }) });
 
-/** Location reports a batch carries at most: six hours at one a minute, of which only the last hour is kept. */
-export const MAX_BATCH_POINTS = 360;
 
 /**
  * Every call the app makes. The server registers routes and validates input from this table;

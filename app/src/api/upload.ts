@@ -65,3 +65,49 @@ export function UpLoadFile(paths: string[] = [], onFail?: (err: unknown) => void
     }
   });
 }
+
+export type KeyedUpload = { url: string } | { refused: string };
+
+/**
+ * One picture uploaded with its idempotency key (sent before the file, as the server reads it): a
+ * repeat of the same key and bytes stores nothing and answers the first address. Undefined when no
+ * answer came (no network, time-out, a 5xx) or the server asks to come back (signed out, too many); a refusal carries the server's message.
+ */
+export async function uploadKeyed(blob: Blob, requestId: string): Promise<KeyedUpload | undefined> {
+  const account = sessionRecord();
+  const host = account?.domainUrl || siteInfo.siteroot;
+  const isDev = account ? account.isDev : siteInfo.isDev;
+  const url = `${scheme}://${host}${isDev === 1 ? API_BASE_DEV : API_BASE}/config/upload`;
+  const headers: Record<string, string> = {
+    uniacid: account?.uniacid ?? '43',
+    module: 'zelto',
+    userId: account?.userId === undefined || account.userId === null ? '' : String(account.userId),
+    appType: 'apk',
+    [TOKEN_HEADER]: account?.token ?? '',
+  };
+  const form = new FormData();
+  form.append('requestId', requestId);
+  const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : 'jpg';
+  form.append('file', blob, `image.${ext}`);
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), UPLOAD_TIMEOUT);
+  try {
+    const res = await fetch(url, { method: 'POST', headers, body: form, signal: ctrl.signal });
+    const text = await res.text();
+    if (res.status === 200) return { url: text };
+    // signed out, too many, a server fault: asked again later
+    if (res.status >= 500 || res.status === 401 || res.status === 429) return undefined;
+    let msg = '';
+    try {
+      msg = String((JSON.parse(text) as { msg?: unknown }).msg ?? '');
+    } catch {
+      // not an envelope
+    }
+    return { refused: msg || '图片上传失败' };
+  } catch (err) {
+    console.error('keyed upload failed', err instanceof Error ? err.message : '');
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}

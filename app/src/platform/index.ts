@@ -1,6 +1,7 @@
 import { createBrowserAudio } from './browser/audio';
 import { createBrowserBackground, createBrowserScreen } from './browser/background';
 import { createBrowserDevice, createBrowserSplash } from './browser/device';
+import { createBrowserOutbox } from './browser/outbox';
 import { createBrowserScanner } from './browser/scanner';
 import { createBrowserStorage } from './browser/storage';
 import { createBrowserTelephone } from './browser/telephone';
@@ -14,6 +15,7 @@ export function createBrowserPlatform(): Platform {
   const map = lazyMap();
   return {
     storage: createBrowserStorage(),
+    outbox: createBrowserOutbox(),
     location: lazyLocation(map),
     map,
     permissions: lazyPermissions(),

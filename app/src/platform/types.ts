@@ -11,6 +11,24 @@ export interface StorageService {
   remove(key: StorageKey): Promise<void>;
 }
 
+/** One record of a durable queue: plain (JSON) data and at most one picture kept as it was taken. */
+export interface QueueRecord {
+  id: string;
+  /** the queue's order: records list by ascending seq */
+  seq: number;
+  data: unknown;
+  blob?: Blob;
+}
+
+/** Records that outlive the process (a browser's IndexedDB, the phone's app storage). */
+export interface QueueStoreService {
+  /** every record, by ascending seq */
+  list(): Promise<QueueRecord[]>;
+  /** adds the record or replaces the one with its id */
+  put(record: QueueRecord): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
 export interface GeoAddress {
   province: string;
   city: string;
@@ -144,6 +162,7 @@ export interface ScreenService {
 
 export interface Platform {
   storage: StorageService;
+  outbox: QueueStoreService;
   location: LocationService;
   map: MapService;
   permissions: PermissionService;

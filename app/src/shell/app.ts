@@ -126,6 +126,7 @@ export function launch(): () => void {
   void getConfigInfoFun();
   void getUserInfo();
   startShellServices();
+  void import('./offline').then((m) => m.startOfflineQueue(), (err: unknown) => console.error('offline queue failed to start', err));
   const subscriptions = [
     bus.on('RefreshUserInfo', () => void getUserInfo()),
     bus.on('RefreshConfigInfo', () => void getConfigInfoFun()),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { $request } from '@/api/request';
@@ -6,7 +7,9 @@ import { bus } from '@/bus';
 import { platform, type AudioPlayer, type LocationFix } from '@/platform';
 import { useStore } from '@/store';
 import { LOOP_ALERT_LIMIT } from './alert';
-import { DEFAULT_POSITION, LOOP_PERIOD, getNewOrderInfo, isOpenGps, markLocated, noteLocationKeysAtStart, resetLocationLoop } from './location';
+import { DEFAULT_POSITION, LOOP_PERIOD, getNewOrderInfo, isOpenGps, markLocated, noteLocationKeysAtStart, resetLocationLoop, setLatLng } from './location';
+import { offlineQueue } from './offline';
+import { createBrowserOutbox } from '@/platform/browser/outbox';
 
 vi.mock('@/api/request', () => ({ $request: vi.fn(), apiBase: () => 'http://h/api' }));
 vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
@@ -266,5 +269,29 @@ describe('the alert on new orders', () => {
     expect(players.map((p) => p.playing)).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(SOUND_SECONDS * 1000);
     expect(players.map((p) => p.playing)).toEqual([false, false]);
+  });
+});
+
+describe('reports without network', () => {
+  it('one without a reply is kept; the next joins it and both go as one batch, oldest first, then reports are single again', async () => {
+    vi.useRealTimers();
+    const outbox = platform.outbox;
+    platform.outbox = createBrowserOutbox('reports', new IDBFactory());
+    try {
+      replies['/login/modify-coordinate'] = { code: 500, msg: '服务器错误' };
+      await setLatLng(FIX);
+      expect(offlineQueue.pointsWaiting()).toBe(true);
+      delete replies['/login/modify-coordinate'];
+      await setLatLng({ ...FIX, latitude: 30.7 });
+      expect(urls()).toEqual(['/login/modify-coordinate', '/login/modify-coordinates']);
+      const points = calls[1]!.data!.points as { lat: number; time: number }[];
+      expect(points.map((p) => p.lat)).toEqual([30.6, 30.7]);
+      expect(points[0]!.time).toBeLessThanOrEqual(points[1]!.time);
+      expect(offlineQueue.pointsWaiting()).toBe(false);
+      await setLatLng(FIX);
+      expect(urls().at(-1)).toBe('/login/modify-coordinate');
+    } finally {
+      platform.outbox = outbox;
+    }
   });
 });

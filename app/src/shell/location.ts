@@ -5,6 +5,7 @@ import { platform, type LocationFix } from '@/platform';
 import { useStore } from '@/store';
 import { playAlert, repeatOfNewOrder } from './alert';
 import { markLocated } from './location-keys';
+import { flushWhenOnline, offlineQueue } from './offline';
 // a cycle with the application object, used only at run time
 import { getConfigInfoFun } from './app';
 
@@ -86,11 +87,21 @@ async function tick(): Promise<void> {
   if (await locate()) getNewOrderInfo();
 }
 
-/** Reports one position, only while signed in. */
+/**
+ * Reports one position, only while signed in. A report that finds no network is kept, and while
+ * reports wait a new one joins them: they go together, oldest first.
+ */
 export async function setLatLng(fix: LocationFix): Promise<void> {
   if (!signedIn()) return;
-  const res = await $request({ url: '/login/modify-coordinate', data: { type: 'coordinate', lat: fix.latitude, lng: fix.longitude } });
+  const point = { lat: fix.latitude, lng: fix.longitude, time: Math.floor(Date.now() / 1000) };
+  if (offlineQueue.pointsWaiting()) {
+    await offlineQueue.keepPoint(point);
+    await flushWhenOnline();
+    return;
+  }
+  const res = await $request({ url: '/login/modify-coordinate', data: { type: 'coordinate', lat: point.lat, lng: point.lng } });
   console.info('position report', res?.code);
+  if (!res || (typeof res === 'object' && res.code >= 500)) await offlineQueue.keepPoint(point).catch((err: unknown) => console.error('position not kept', err));
 }
 
 async function pollNewOrders(): Promise<void> {

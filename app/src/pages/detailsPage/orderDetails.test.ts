@@ -83,7 +83,16 @@ let wrapper: VueWrapper | null = null;
 let entry: { hooks: Record<string, Set<(q?: Query) => void>> };
 let stopWatch: ReturnType<typeof vi.fn<() => void>>;
 let replies: Record<string, { code: number; msg: string; data?: unknown }>;
-const sent = (url: string) => request.mock.calls.filter(([o]) => o.url === url).map(([o]) => o.data);
+/** What went to the url; an order step carries the key made for it, one per tap (checked, then left out). */
+const sent = (url: string) =>
+  request.mock.calls
+    .filter(([o]) => o.url === url)
+    .map(([o]) => {
+      if (url !== '/rider-order/operate-order' || (o.data as { type?: string }).type === 'transfer') return o.data;
+      const { requestId, ...rest } = o.data as { requestId?: unknown };
+      expect(requestId).toMatch(/^[0-9A-Za-z_-]{8,64}$/);
+      return rest;
+    });
 
 async function open(o: Order, config: Partial<ConfigInfo> = {}) {
   const pinia = createPinia();

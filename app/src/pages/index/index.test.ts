@@ -32,7 +32,16 @@ vi.mock('@/components/myButton/clickGuard', () => ({ passClickGuard: () => true 
 
 type Reply = { code: number; msg: string; data?: unknown };
 let replies: Record<string, Reply>;
-const sent = (url: string) => request.mock.calls.filter(([o]) => o.url === url).map(([o]) => o.data);
+/** What went to the url; an order step carries the key made for it, one per tap (checked, then left out). */
+const sent = (url: string) =>
+  request.mock.calls
+    .filter(([o]) => o.url === url)
+    .map(([o]) => {
+      if (url !== '/rider-order/operate-order' || (o.data as { type?: string }).type === 'transfer') return o.data;
+      const { requestId, ...rest } = o.data as { requestId?: unknown };
+      expect(requestId).toMatch(/^[0-9A-Za-z_-]{8,64}$/);
+      return rest;
+    });
 
 const order = (state: number | string, id = 9): Order =>
   ({ id, state, startLat: 30.58, startLng: 114.31, startTel: '02788886666', endTel: '13812345678' }) as Order;

@@ -3,6 +3,7 @@ import { createNativeAudio } from './audio';
 import { createNativeBackground, createNativeScreen } from './background';
 import { createNativeDevice, createNativeSplash } from './device';
 import { createNativeLocation } from './location';
+import { createNativeOutbox } from './outbox';
 import { createNativePermissions } from './permissions';
 import { createNativePictures } from './pictures';
 import { createNativeScanner } from './scanner';
@@ -23,6 +24,7 @@ export async function installNativePlatform(platform: Platform): Promise<void> {
   const location = createNativeLocation(platform.map);
   Object.assign(platform, {
     storage,
+    outbox: createNativeOutbox(),
     device,
     location,
     permissions: createNativePermissions(),

@@ -93,7 +93,7 @@ describe('installing the native services', () => {
     expect(platform.device.versionCode()).toBe(165);
     const replaced = (Object.keys(before) as (keyof typeof before)[]).filter((k) => platform[k] !== before[k]);
     // the map web services are the same in both
-    expect(replaced.sort()).toEqual(['audio', 'background', 'device', 'location', 'permissions', 'pictures', 'scanner', 'screen', 'splash', 'storage', 'telephone']);
+    expect(replaced.sort()).toEqual(['audio', 'background', 'device', 'location', 'outbox', 'permissions', 'pictures', 'scanner', 'screen', 'splash', 'storage', 'telephone']);
     expect(platform.map).toBe(before.map);
     bridge.Geolocation.getCurrentPosition.mockResolvedValue({ coords: { latitude: 30.58, longitude: 114.31, accuracy: 5 }, timestamp: 0 });
     await platform.location.getLocation({ type: 'wgs84' });
