@@ -340,9 +340,14 @@ describe('exams and training', () => {
       await openPanel(page);
       expect(await panelRow(page, 'training').innerText()).toContain('去报名');
       await cli('rider', 'approve', '--tel', tel, '--without-submission');
-      await closePanel(page);
-      await openPanel(page);
-      await expect.poll(() => panelRow(page, 'exam').locator('.popup-one__btn').innerText()).toBe('去完成');
+      // the CLI is another process: a server keeps its read of the rider for up to a second
+      await expect
+        .poll(async () => {
+          await closePanel(page);
+          await openPanel(page);
+          return panelRow(page, 'exam').locator('.popup-one__btn').innerText();
+        })
+        .toBe('去完成');
 
       await panelRow(page, 'exam').locator('.popup-one__btn').click();
       await waitForRoute(page, EXAMS);
