@@ -15,6 +15,7 @@ import { pushStreams } from './steps/0014-push-streams.ts';
 import { proofsReceiptTries } from './steps/0014-proofs-receipt-tries.ts';
 import { operatorLog } from './steps/0014-operator-log.ts';
 import { offlineRequests } from './steps/0015-offline-requests.ts';
+import { uploadBlobs } from './steps/0016-upload-blobs.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -250,4 +251,5 @@ export const migrations: MigrationStep[] = [
   { name: '0014-proofs-receipt-tries', up: proofsReceiptTries },
   { name: '0014-operator-log', up: operatorLog },
   { name: '0015-offline-requests', up: offlineRequests },
+  { name: '0016-upload-blobs', up: uploadBlobs },
 ];
