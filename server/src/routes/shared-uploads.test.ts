@@ -1,12 +1,14 @@
 // Two servers on one database, each with a folder of its own, as on two machines: an upload made
 // on one is served, checked and read on the other when the database keeps the pictures.
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openDatabase } from '../db/index.ts';
 import { API_BASE } from '@lumora/contract';
-import { signedInRider, startTestServer, uploadPicture, type TestServer } from '../testing.ts';
+import { signedInRider, startTestServer, storedUploads, uploadPicture, type TestServer } from '../testing.ts';
 import { Refusals } from '../domain/profile.ts';
 import type { IdCardRecognizer } from '../services/id-card/index.ts';
 
@@ -87,5 +89,38 @@ describe('uploads on two servers', () => {
     });
     expect(distinguished.json()).toMatchObject({ code: 1 });
     expect(read.map((r) => r.equals(picture('mine')))).toEqual([true]);
+  });
+
+  it('keeps nothing of an upload broken off half-way: no row while it comes in, none after', async () => {
+    const { a } = await twoServers('database');
+    const me = await signedInRider(a);
+    await a.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (a.app.server.address() as AddressInfo).port;
+    const boundary = '----lumora' + randomBytes(8).toString('hex');
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture('half'),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST ${API_BASE}/config/upload HTTP/1.1\r\nhost: x\r\ntoken: ${me.token}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${payload.length}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, payload.length >> 1));
+    // the upload is under way: its allowance is taken
+    for (let i = 0; !(await a.db.selectFrom('upload_quotas').select('rider_id').where('rider_id', '=', me.id).executeTakeFirst()); i++) {
+      if (i > 100) throw new Error('the upload did not start');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await storedUploads(a)).toEqual(new Set());
+    socket.destroy();
+    for (let i = 0; await new Promise<number>((r) => a.app.server.getConnections((_, n) => r(n))); i++) {
+      if (i > 100) throw new Error('the connection stayed');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await storedUploads(a)).toEqual(new Set());
+    expect(await a.db.selectFrom('upload_files').select('name').where('rider_id', '=', me.id).execute()).toEqual([]);
   });
 });
