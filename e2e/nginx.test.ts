@@ -137,6 +137,25 @@ describe.skipIf(missing !== '')('nginx in front of two instances', () => {
     expect(new Set(seen)).toEqual(new Set([CLIENT]));
   });
 
+  it('serves a picture uploaded through one instance from both: each keeps its own folder, the pictures are in the database', async () => {
+    const login = await post(base, '/login/login-in', { userName: DEMO_TEL, password: DEMO_PASSWORD, registrationId: '' });
+    const { token } = login.data as { token: string };
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50_000, 1)]);
+    const form = new FormData();
+    form.append('file', new Blob([picture]), 'p.png');
+    const uploaded = await fetch(`${base}${API_BASE}/config/upload`, { method: 'POST', headers: { token }, body: form });
+    expect(uploaded.status).toBe(200);
+    const address = new URL(await uploaded.text());
+    const before = [requestsOf(a, '/uploads/').length, requestsOf(b, '/uploads/').length];
+    for (let i = 0; i < 6; i++) {
+      const served = await fetch(`${base}${address.pathname}${address.search}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    }
+    expect(requestsOf(a, '/uploads/').length).toBeGreaterThan(before[0]!);
+    expect(requestsOf(b, '/uploads/').length).toBeGreaterThan(before[1]!);
+  });
+
   it('streams pushes through unbuffered, a new order made on either instance reaching the rider', async () => {
     const login = await post(base, '/login/login-in', { userName: DEMO_TEL, password: DEMO_PASSWORD, registrationId: '' });
     const { id, token } = login.data as { id: number; token: string };

@@ -3,6 +3,7 @@ import { findRiderByTel } from '../src/domain/riders.ts';
 import { decideHealth, pendingHealth } from '../src/domain/profile.ts';
 import { formatTime } from '../src/services/format.ts';
 import { operatorPictureAddress } from '../src/domain/upload-files.ts';
+import { uploadStoreFor } from '../src/services/upload-store.ts';
 import { CliError, type CliContext, type Command } from './admin.ts';
 
 type Values = Record<string, string | boolean | undefined>;
@@ -33,7 +34,7 @@ export const profileCommands: Record<string, Command> = {
       const rows = await pendingHealth(ctx.db);
       if (rows.length === 0) ctx.out('no health certificates awaiting review');
       for (const h of rows) {
-        const fields = [h.id, `tel ${h.tel}`, h.real_name || '-', `code ${h.code || '-'}`, `issuer ${h.company || '-'}`, `expires ${h.end_at ?? '-'}`, operatorPictureAddress(ctx.settings, h.icon, ctx.now()), formatTime(Number(h.created_at), ctx.settings.timeZone)];
+        const fields = [h.id, `tel ${h.tel}`, h.real_name || '-', `code ${h.code || '-'}`, `issuer ${h.company || '-'}`, `expires ${h.end_at ?? '-'}`, operatorPictureAddress(ctx.settings, uploadStoreFor(ctx.settings, ctx.db, false), h.icon, ctx.now()), formatTime(Number(h.created_at), ctx.settings.timeZone)];
         ctx.out(fields.join('\t'));
       }
     },

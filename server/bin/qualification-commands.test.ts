@@ -62,9 +62,15 @@ describe('real-name review commands', () => {
 
     const pending = await run('rider', 'pending');
     expect(pending.code).toBe(0);
-    for (const text of ['tel 13700000301', '刘小红', '11010519491231002X', '待审核', 'sex 女', 'age 28', '刘大红 13900000001', join(where.dir, 'uploads', `${'1'.repeat(32)}.jpg`), `${'3'.repeat(32)}.jpg`]) {
+    for (const text of ['tel 13700000301', '刘小红', '11010519491231002X', '待审核', 'sex 女', 'age 28', '刘大红 13900000001', `${'3'.repeat(32)}.jpg`]) {
       expect(pending.out).toContain(text);
     }
+    // no public address: the file itself when uploads are files, else the signed path to open on the server
+    const frontFile = `/uploads/${'1'.repeat(32)}.jpg`;
+    expect((await runWith({ LUMORA_UPLOAD_STORE: 'folder' }, 'rider', 'pending')).out).toContain(join(where.dir, frontFile));
+    const kept = (await runWith({ LUMORA_UPLOAD_STORE: 'database' }, 'rider', 'pending')).out;
+    expect(kept).not.toContain(where.dir);
+    expect(kept).toMatch(new RegExp(`${frontFile.replace('.', '\\.')}\\?e=\\d+&s=[0-9a-f]{32}`));
 
     // at the public address: signed, for a week (the server's own check takes them), never the bare address
     const published = (await runWith({ LUMORA_PUBLIC_URL: 'https://rider.example.com' }, 'rider', 'pending')).out;

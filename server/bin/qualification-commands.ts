@@ -6,6 +6,7 @@ import { pendingEnrolments, trainingVerdict } from '../src/domain/training.ts';
 import { AdminRefusal } from '../src/domain/orders-admin.ts';
 import { formatTime } from '../src/services/format.ts';
 import { operatorPictureAddress } from '../src/domain/upload-files.ts';
+import { uploadStoreFor } from '../src/services/upload-store.ts';
 import { CliError, type CliContext, type Command } from './admin.ts';
 
 type Values = Record<string, string | boolean | undefined>;
@@ -26,7 +27,7 @@ async function operatorAction(ctx: CliContext, fn: () => Promise<string>): Promi
 }
 
 /** Where the operator can look at a stored picture. */
-const pictureAt = (ctx: CliContext, stored: string) => operatorPictureAddress(ctx.settings, stored, ctx.now());
+const pictureAt = (ctx: CliContext, stored: string) => operatorPictureAddress(ctx.settings, uploadStoreFor(ctx.settings, ctx.db, false), stored, ctx.now());
 
 const VERDICTS: Record<string, string> = { approved: '已通过', rejected: '已拒绝' };
 

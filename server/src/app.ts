@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts';
 import { serverOptions, type ServerDeps } from './server-options.ts';
 import { senderFor, type SmsSender } from './services/sms.ts';
 import { recognizerFor, type IdCardRecognizer } from './services/id-card/index.ts';
+import { uploadStoreFor } from './services/upload-store.ts';
 import { setValidators } from './routes/validators.ts';
 import { setErrorHandler } from './routes/error-handler.ts';
 import { registerJsonBody } from './routes/json-body.ts';
@@ -47,6 +48,7 @@ function provideServices(app: FastifyInstance, settings: Settings, deps: Deps): 
     now: deps.now ?? (() => Math.floor(Date.now() / 1000)),
     sms: deps.sms ?? senderFor(settings, app.log),
     idCard: deps.idCardRecognizer ?? recognizerFor(settings),
+    uploads: uploadStoreFor(settings, db),
   };
   app.decorate('lumora', services);
   for (const w of settings.warnings) app.log.warn(w);
@@ -68,7 +70,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   registerHealth(app);
   for (const register of routeModules) register(app);
   const appFiles = registerAppFiles(app, settings.appDir);
-  await registerStoredFiles(app, settings.uploadDir);
+  await registerStoredFiles(app);
   registerMap(app, deps.mapVendor);
   registerAgreementPages(app);
   setNotFound(app, appFiles);

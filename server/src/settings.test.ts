@@ -42,8 +42,18 @@ describe('loadSettings', () => {
     ['an allowed origin of any origin', { LUMORA_ALLOWED_ORIGINS: '*' }, /LUMORA_ALLOWED_ORIGINS/],
     // no time at all would cut every request under way
     ['a stop bound of nothing', { LUMORA_STOP_SECONDS: '0' }, /LUMORA_STOP_SECONDS must be an integer 1\.\.600/],
+    ['an unknown upload store', { LUMORA_UPLOAD_STORE: 's3' }, /LUMORA_UPLOAD_STORE must be folder .* or database .*got "s3"/],
   ])('refuses to start: %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['SQLite', {}, 'folder'],
+    ['PostgreSQL', { LUMORA_DATABASE: PG }, 'database'],
+    ['SQLite, named', { LUMORA_UPLOAD_STORE: 'database' }, 'database'],
+    ['PostgreSQL on one machine, named', { LUMORA_DATABASE: PG, LUMORA_UPLOAD_STORE: 'folder' }, 'folder'],
+  ])('keeps uploads where every server on the database reads them unless told: %s', (_name, env, store) => {
+    expect(loadSettings(env).uploadStore).toBe(store);
   });
 
   it('takes several workers on PostgreSQL, and a public address without its trailing slash', () => {

@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { UploadStoreKind } from './services/upload-store.ts';
 
 /** Repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,6 +18,11 @@ export interface Settings {
   demoTel: string;
   demoPassword: string;
   uploadDir: string;
+  /**
+   * where uploads are kept: `folder` (uploadDir, one machine) or `database` (every server on the
+   * database reads every upload); default `folder` on SQLite, `database` on PostgreSQL
+   */
+  uploadStore: UploadStoreKind;
   /** load demo data on start (idempotent) */
   seed: boolean;
   /**
@@ -274,6 +280,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const o of allowedOrigins) {
     if (!isOrigin(o)) throw new Error(`LUMORA_ALLOWED_ORIGINS must list origins such as https://rider.example.com or capacitor://localhost (no path), got "${o}"`);
   }
+  const uploadStore = env.LUMORA_UPLOAD_STORE || (isPostgresUrl(database) ? 'database' : 'folder');
+  if (uploadStore !== 'folder' && uploadStore !== 'database') {
+    throw new Error(`LUMORA_UPLOAD_STORE must be folder (this machine's LUMORA_UPLOAD_DIR) or database (shared by every server on the database), got "${uploadStore}"`);
+  }
   const warnings: string[] = [];
   const sms = smsSettings(env, production);
   const map = mapSettings(env, production, warnings);
@@ -286,6 +296,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoTel: env.LUMORA_DEMO_TEL || '13800000000',
     demoPassword,
     uploadDir: fromRoot(env.LUMORA_UPLOAD_DIR || 'data/uploads'),
+    uploadStore,
     seed,
     publicUrl,
     appDir: fromRoot(env.LUMORA_APP_DIR || 'app/dist'),

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { API_BASE, endpoints, methodsOf, type Envelope, type Path } from '@lumora/contract';
@@ -169,4 +170,16 @@ export async function uploadPicture(s: TestServer, token: string, picture: Buffe
   });
   if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`);
   return res.body;
+}
+
+/** The names of the pictures the test server's store keeps (whole ones: no partial file). */
+export async function storedUploads(s: TestServer): Promise<Set<string>> {
+  if (s.app.lumora.uploads.kind === 'database') return new Set((await s.db.selectFrom('upload_blobs').select('name').execute()).map((r) => r.name));
+  const dir = s.settings.uploadDir;
+  return new Set(fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !n.startsWith('.')) : []);
+}
+
+/** Puts `bytes` in the test server's store as `name`, as an upload would (no owner recorded). */
+export async function keepUpload(s: TestServer, name: string, bytes: Buffer): Promise<void> {
+  await s.app.lumora.uploads.put(name, Readable.from([bytes]), s.clock.now);
 }

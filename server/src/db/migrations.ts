@@ -16,6 +16,7 @@ import { proofsReceiptTries } from './steps/0014-proofs-receipt-tries.ts';
 import { operatorLog } from './steps/0014-operator-log.ts';
 import { offlineRequests } from './steps/0015-offline-requests.ts';
 import { orderVersion } from './steps/0014-perf-order-version.ts';
+import { uploadBlobs } from './steps/0016-upload-blobs.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
 export type AnyDB = Kysely<any>;
@@ -252,4 +253,5 @@ export const migrations: MigrationStep[] = [
   { name: '0014-operator-log', up: operatorLog },
   { name: '0015-offline-requests', up: offlineRequests },
   { name: '0014-perf-order-version', up: orderVersion },
+  { name: '0016-upload-blobs', up: uploadBlobs },
 ];

@@ -383,6 +383,16 @@ export interface UploadFilesTable {
   created_at: number;
 }
 
+/** A stored picture's bytes when uploads are kept in the database (LUMORA_UPLOAD_STORE=database). */
+export interface UploadBlobsTable {
+  name: string;
+  /** its media type, e.g. image/png */
+  type: string;
+  bytes: number;
+  body: Buffer;
+  created_at: number;
+}
+
 /** A device the push channel assigned a registration id; it belongs to the rider who registered it. */
 export interface PushDevicesTable {
   id: Generated<number>;
@@ -550,6 +560,7 @@ export interface DB {
   recognition_quotas: RecognitionQuotasTable;
   receipt_tries: ReceiptTriesTable;
   upload_files: UploadFilesTable;
+  upload_blobs: UploadBlobsTable;
   step_requests: StepRequestsTable;
   upload_requests: UploadRequestsTable;
   counters: CountersTable;

@@ -2,7 +2,8 @@ import type { RequestOf } from '@lumora/contract';
 import type { Database } from '../db/index.ts';
 import type { RiderRow } from '../db/schema.ts';
 import { isIdNumber } from './id-number.ts';
-import { riderUploadFile, uploadName } from './upload-files.ts';
+import { riderUploadName } from './upload-files.ts';
+import type { UploadStore } from '../services/upload-store.ts';
 import { findRiderByTel } from './riders.ts';
 import { sendMessage } from './adverts-notices.ts';
 import { AdminRefusal } from './orders-admin.ts';
@@ -101,14 +102,15 @@ async function picturePaths(
   riderId: number,
   f: CheckedAttestation,
   base: string,
-  uploadDir: string,
+  uploads: UploadStore,
 ): Promise<{ frontImg: string; backImg: string; portrait: string } | { refused: string }> {
   const out: Record<string, string> = {};
   for (const [field, missing, invalid] of PICTURES) {
     const address = f[field].trim();
     if (address === '') return { refused: missing };
-    if (!(await riderUploadFile(db, riderId, address, base, uploadDir))) return { refused: invalid };
-    out[field] = `/uploads/${uploadName(address, base)!}`;
+    const name = await riderUploadName(db, uploads, riderId, address, base);
+    if (!name) return { refused: invalid };
+    out[field] = `/uploads/${name}`;
   }
   if (out.frontImg === out.backImg) return { refused: '身份证正反面不能是同一张照片' };
   return out as { frontImg: string; backImg: string; portrait: string };
@@ -130,13 +132,13 @@ export async function submitAttestation(
   db: Database,
   rider: RiderRow,
   input: AttestationInput,
-  ctx: { base: string; uploadDir: string; now: number },
+  ctx: { base: string; uploads: UploadStore; now: number },
 ): Promise<string | null> {
   const early = stateRefusal(rider.state);
   if (early) return early;
   const f = checkFields(input, new Date(ctx.now * 1000));
   if ('refused' in f) return f.refused;
-  const pictures = await picturePaths(db, rider.id, f, ctx.base, ctx.uploadDir);
+  const pictures = await picturePaths(db, rider.id, f, ctx.base, ctx.uploads);
   if ('refused' in pictures) return pictures.refused;
   if (await numberTaken(db, f.idNumber, rider.id)) return ID_TAKEN;
 

@@ -40,12 +40,13 @@ export const FIELDS: (keyof PayoutAccount)[] = ['realName', 'wxTel', 'wxImg', 'a
  * Why a payout account record cannot be stored: a required field of its channel empty, or a
  * payment-code picture that is not one of our uploads. Null when it may be stored.
  */
-export function payoutAccountRefusal(a: PayoutAccount, channels: Set<number>, isOurUpload: (address: string) => boolean): string | null {
+export async function payoutAccountRefusal(a: PayoutAccount, channels: Set<number>, isOurUpload: (address: string) => Promise<boolean>): Promise<string | null> {
   if (!channels.has(a.type)) return PayoutRefusal.channelNotOffered;
   for (const [field, msg] of PAYOUT_REQUIRED[a.type as Channel]) if (String(a[field as keyof PayoutAccount] ?? '').trim() === '') return msg;
   for (const field of PICTURES) {
     const v = String(a[field] ?? '');
-    if (v !== '' && !v.split(',').every((p) => isOurUpload(p))) return '收款码图片无效，请重新上传';
+    if (v === '') continue;
+    for (const p of v.split(',')) if (!(await isOurUpload(p))) return '收款码图片无效，请重新上传';
   }
   return null;
 }

@@ -4,7 +4,8 @@ import { compiledOnce } from '../db/compiled.ts';
 import type { RiderRow, RiderUpdate } from '../db/schema.ts';
 import { absoluteUrl } from '../services/format.ts';
 import { dayText } from './bills.ts';
-import { storedUpload, uploadName, riderUploadFile } from './upload-files.ts';
+import { storedUpload, uploadName, riderUploadName } from './upload-files.ts';
+import type { UploadStore } from '../services/upload-store.ts';
 import { periodRange } from './ranking.ts';
 
 export type ModifyRider = RequestOf<'/login/modify-rider'>;
@@ -28,10 +29,10 @@ export const Refusals = {
   endAtPast: '健康证已过期，请选择正确的到期时间',
 } as const;
 
-/** Where pictures are checked: this server's public address and its upload folder. */
+/** Where pictures are checked: this server's public address and the uploads' store. */
 export interface PictureCheck {
   base: string;
-  uploadDir: string;
+  uploads: UploadStore;
 }
 
 /**
@@ -41,7 +42,7 @@ export interface PictureCheck {
 async function ownPicture(db: Database, rider: RiderRow, address: string, current: string, where: PictureCheck): Promise<string | null> {
   // sent back as the profile gave it: a health certificate's address is signed
   if (current && (address === current || address === absoluteUrl(where.base, current) || storedUpload(address, where.base) === current)) return current;
-  if (!(await riderUploadFile(db, rider.id, address, where.base, where.uploadDir))) return null;
+  if (!(await riderUploadName(db, where.uploads, rider.id, address, where.base))) return null;
   return `/uploads/${uploadName(address, where.base)}`;
 }
 

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db/index.ts';
 import { absoluteUrl } from '../services/format.ts';
+import type { UploadStore } from '../services/upload-store.ts';
 
 /** Stored pictures are named by the upload route: 32 hex digits and the picture type. */
 export const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
@@ -50,12 +49,13 @@ export function ownerPictureAddress(base: string, stored: string, secret: string
 
 /**
  * Where the operator can look at a stored picture: at the public address, signed for days, when
- * it is set; else the file itself (the operator's CLI runs on the server's machine).
+ * it is set; else the file itself when the store keeps files (the operator's CLI runs on the
+ * server's machine), or the signed path to open on the server.
  */
-export function operatorPictureAddress(where: { publicUrl: string; uploadDir: string; uploadSecret: string }, stored: string, now: number): string {
+export function operatorPictureAddress(where: { publicUrl: string; uploadSecret: string }, uploads: UploadStore, stored: string, now: number): string {
   if (!UPLOAD_PATH.test(stored)) return where.publicUrl ? absoluteUrl(where.publicUrl, stored) : stored;
   if (where.publicUrl) return where.publicUrl + signedUpload(stored, where.uploadSecret, now, LINK_SECONDS.operator);
-  return path.join(where.uploadDir, path.basename(stored));
+  return uploads.localFile(stored.slice('/uploads/'.length)) ?? signedUpload(stored, where.uploadSecret, now, LINK_SECONDS.operator);
 }
 
 /** A comma list of picture addresses (payment codes) as its owner loads them; see ownerPictureAddress. */
@@ -83,11 +83,11 @@ export async function isPublicUpload(db: Database, stored: string): Promise<bool
 
 /**
  * True when the address is one this server handed out for an upload (under `base`, its public
- * address, or as a bare path) and the file is still there.
+ * address, or as a bare path) and the picture is still there.
  */
-export function isIssuedUpload(address: string, base: string, uploadDir: string): boolean {
+export async function isIssuedUpload(address: string, base: string, uploads: UploadStore): Promise<boolean> {
   const name = uploadName(address, base);
-  return name !== null && fs.existsSync(path.join(uploadDir, name));
+  return name !== null && (await uploads.exists(name));
 }
 
 /**
@@ -122,22 +122,21 @@ export function storedUpload(address: string, base: string): string | null {
 }
 
 /**
- * The local file of an upload that `riderId` stored and that is still there, or null: pictures
+ * The stored name of an upload that `riderId` stored and that is still there, or null: pictures
  * handed in with a submission must be the rider's own.
  */
-export async function riderUploadFile(db: Database, riderId: number, address: string, base: string, uploadDir: string): Promise<string | null> {
+export async function riderUploadName(db: Database, uploads: UploadStore, riderId: number, address: string, base: string): Promise<string | null> {
   const name = uploadName(address, base);
   if (name === null) return null;
   const row = await db.selectFrom('upload_files').select('name').where('name', '=', name).where('rider_id', '=', riderId).executeTakeFirst();
   if (!row) return null;
-  const file = path.join(uploadDir, name);
-  return fs.existsSync(file) ? file : null;
+  return (await uploads.exists(name)) ? name : null;
 }
 
 /** The stored form (/uploads/…) of an upload `riderId` stored and that is still there, or null. */
-export async function riderUploadPath(db: Database, riderId: number, address: string, base: string, uploadDir: string): Promise<string | null> {
-  const file = await riderUploadFile(db, riderId, address, base, uploadDir);
-  return file && `/uploads/${path.basename(file)}`;
+export async function riderUploadPath(db: Database, uploads: UploadStore, riderId: number, address: string, base: string): Promise<string | null> {
+  const name = await riderUploadName(db, uploads, riderId, address, base);
+  return name && `/uploads/${name}`;
 }
 
 export async function recordUpload(db: Database, riderId: number, name: string, bytes: number, at: number): Promise<void> {

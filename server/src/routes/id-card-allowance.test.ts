@@ -1,4 +1,3 @@
-import path from 'node:path';
 // The per-rider recognition allowance, with a stand-in engine that counts what reaches it.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,10 +12,10 @@ import { RECOGNITION_LIMITS, RECOGNITIONS_DAY_FULL, RECOGNITIONS_TOO_FAST } from
 import type { IdCardRecognizer } from '../services/id-card/index.ts';
 
 /** The pictures the engine was asked to read. */
-const reached: string[] = [];
+const reached: Buffer[] = [];
 const engine: IdCardRecognizer = {
-  async recognize(file) {
-    reached.push(file);
+  async recognize(picture) {
+    reached.push(await picture());
     // held a moment, as the real engine is, so the burst's requests overlap
     await new Promise((r) => setTimeout(r, 5));
     return { idcard_number_type: -1 };
@@ -25,15 +24,16 @@ const engine: IdCardRecognizer = {
 
 let s: TestServer;
 let peers: Awaited<ReturnType<typeof peerApps>>;
-const riders: { token: string; image: string }[] = [];
+const riders: { token: string; image: string; picture: Buffer }[] = [];
 
 beforeAll(async () => {
   s = await startTestServer({}, { idCardRecognizer: engine });
   peers = await peerApps(s, { idCardRecognizer: engine });
   const other = await createRider(s.db, { tel: '13900003333', now: s.clock.now });
-  const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('front of a card')]);
   for (const token of [(await loginDemo(s)).token, await createSession(s.db, other.id, s.clock.now)]) {
-    riders.push({ token, image: await uploadPicture(s, token, picture) });
+    // each rider's own bytes: what reaches the engine tells whose it is
+    const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`front of a card ${riders.length}`)]);
+    riders.push({ token, image: await uploadPicture(s, token, picture), picture });
   }
 });
 afterAll(async () => {
@@ -52,8 +52,7 @@ async function distinguish(app: FastifyInstance, as: { token: string; image: str
   return r.json() as Envelope<unknown>;
 }
 
-const file = (image: string) => path.basename(new URL(image).pathname);
-const reachedFor = (as: { image: string }) => reached.filter((f) => f.endsWith(file(as.image))).length;
+const reachedFor = (as: { picture: Buffer }) => reached.filter((b) => b.equals(as.picture)).length;
 
 describe('recognition allowance', () => {
   it('lets only the minute’s allowance of a burst reach the engine, whichever server takes it, and leaves another rider alone', async () => {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { API_BASE, MAX_BATCH_POINTS, type Envelope } from '@lumora/contract';
-import { signedInRider, startTestServer, uploadPicture, type TestServer } from '../testing.ts';
+import { signedInRider, startTestServer, storedUploads, uploadPicture, type TestServer } from '../testing.ts';
 import { peerApps } from '../testing-peers.ts';
 import { mediaDir } from '../app.ts';
 import { createOrders, type NewOrder } from '../domain/orders-store.ts';
@@ -193,20 +193,20 @@ describe('keyed uploads', () => {
   }
   const storedOf = async (who: Rider) =>
     (await s.db.selectFrom('upload_files').select('name').where('rider_id', '=', who.id).execute()).map((r) => r.name);
-  const filesIn = () => new Set(fs.readdirSync(s.settings.uploadDir));
+  const filesIn = () => storedUploads(s);
 
   it('stores a replayed photo once and refuses the key with other bytes or in a bad form', async () => {
     const me = await newRider();
     const requestId = key();
     const first = await upload(me, picture, requestId);
     expect(first.status).toBe(200);
-    const before = filesIn();
+    const before = await filesIn();
     expect(await upload(me, picture, requestId)).toEqual(first);
     const reused = await upload(me, otherPicture, requestId);
     expect([reused.status, JSON.parse(reused.body).msg]).toEqual([409, '该请求编号已用于另一张图片，请重新上传']);
     const bad = await upload(me, picture, 'no spaces allowed');
     expect([bad.status, JSON.parse(bad.body).code]).toEqual([400, 400]);
-    expect(filesIn()).toEqual(before);
+    expect(await filesIn()).toEqual(before);
     expect(await storedOf(me)).toEqual([path.basename(new URL(first.body).pathname)]);
     // unkeyed uploads store every time, as before
     expect((await upload(me, picture)).body).not.toBe(first.body);
@@ -215,14 +215,14 @@ describe('keyed uploads', () => {
   it('of 10 concurrent replays of one photo, on any server, keeps one file and answers each with its address', async () => {
     const me = await newRider();
     const requestId = key();
-    const before = filesIn().size;
+    const before = (await filesIn()).size;
     const peers = await peerApps(s);
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => upload(me, picture, requestId, peers.apps[i % peers.apps.length]))).finally(() =>
       peers.close(),
     );
     expect(new Set(replies.map((r) => `${r.status} ${new URL(r.body).pathname}`)).size).toBe(1);
     expect(replies[0]!.status).toBe(200);
-    expect(filesIn().size).toBe(before + 1);
+    expect((await filesIn()).size).toBe(before + 1);
     expect((await storedOf(me)).length).toBe(1);
   });
 });

@@ -1,8 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, type Envelope } from '@lumora/contract';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { keepUpload, startTestServer, type TestServer } from '../testing.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
 import { createOrders, type NewOrder } from '../domain/orders-store.ts';
@@ -180,9 +178,8 @@ describe('payout account', () => {
 
   it('takes our uploaded payment code, for an offered channel only', async () => {
     const me = await newRider();
-    await mkdir(s.settings.uploadDir, { recursive: true });
     const name = `${'ab'.repeat(16)}.png`;
-    await writeFile(path.join(s.settings.uploadDir, name), 'png');
+    await keepUpload(s, name, Buffer.from('png'));
     const ali = { ident: 'finance', type: 2, aliTel: '13800000003', aliImg: `/uploads/${name}` };
     expect((await save(me, ali)).code).toBe(1);
     try {

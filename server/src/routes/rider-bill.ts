@@ -45,7 +45,7 @@ export function riderBillRoutes(app: FastifyInstance): void {
     return refusal ? fail(refusal) : ok(null, '提现成功！');
   });
 
-  route(app, '/config/rider-config', async ({ db, rider, now, settings, body, req }) => {
+  route(app, '/config/rider-config', async ({ db, rider, now, settings, body, req, uploads }) => {
     const base = publicBase(req, settings);
     if (req.method === 'GET') {
       const a = await readPayoutAccount(db, rider.id);
@@ -57,7 +57,7 @@ export function riderBillRoutes(app: FastifyInstance): void {
     const record: PayoutAccount = { ident: 'finance', identName: '骑手提现', type: body.type ?? stored?.type ?? 1 } as PayoutAccount;
     for (const f of FIELDS) (record as unknown as Record<string, unknown>)[f] = String(body[f] ?? stored?.[f] ?? '');
     const { channels } = await offeredChannels(db);
-    const refusal = payoutAccountRefusal(record, channels, (a) => isIssuedUpload(a, base, settings.uploadDir));
+    const refusal = await payoutAccountRefusal(record, channels, (a) => isIssuedUpload(a, base, uploads));
     if (refusal) return fail(refusal);
     // kept unsigned: what is sent back may carry an address signed for a while
     record.wxImg = plainPictureList(record.wxImg, base);

@@ -52,7 +52,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
     return refusal ? fail(refusal) : ok(null, '抢单成功！');
   });
 
-  route(app, '/rider-order/operate-order', async ({ body, rider, db, now, req, settings }) => {
+  route(app, '/rider-order/operate-order', async ({ body, rider, db, now, req, settings, uploads }) => {
     const op: Step = body.type;
     const t = now();
     const config = await readConfig(db, 'rider');
@@ -69,7 +69,7 @@ export function riderOrderRoutes(app: FastifyInstance): void {
         transferAllowance: Number(config?.riderSet?.transferNum ?? 0) || 0,
         dayStart: dayStartOf(t, settings.timeZone),
         timeZone: settings.timeZone,
-        ownUpload: (q, address) => riderUploadPath(q, rider.id, address, base, settings.uploadDir),
+        ownUpload: (q, address) => riderUploadPath(q, uploads, rider.id, address, base),
         plainPicture: (address) => storedUpload(address, base) ?? address,
         isCancelReason: (q, id) => isCancelReason(q, id),
       },

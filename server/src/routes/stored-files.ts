@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -9,8 +8,7 @@ import { serveUploads } from './upload.ts';
 export const mediaDir = path.join(repoRoot, 'server', 'static');
 
 /** Uploaded files under /uploads/ (each checked: see serveUploads) and the shipped pictures under /media/. */
-export async function registerStoredFiles(app: FastifyInstance, uploadDir: string): Promise<void> {
-  fs.mkdirSync(uploadDir, { recursive: true });
+export async function registerStoredFiles(app: FastifyInstance): Promise<void> {
   await serveUploads(app);
   await app.register(fastifyStatic, {
     root: mediaDir,

@@ -3,13 +3,14 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, type Advert } from '@lumora/contract';
-import { loginDemo, startTestServer, PRODUCTION, type TestServer } from '../testing.ts';
-import { PARTIAL_PREFIX, UPLOAD_LIMIT, sweepPartials } from './upload.ts';
+import { loginDemo, startTestServer, storedUploads, PRODUCTION, type TestServer } from '../testing.ts';
+import { UPLOAD_LIMIT } from './upload.ts';
+import { PARTIAL_PREFIX, sweepPartials } from '../services/upload-store.ts';
 import { UPLOAD_LIMITS, UPLOADS_DAY_FULL, UPLOADS_TOO_FAST } from '../domain/upload-quota.ts';
 import { mediaDir } from '../app.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
-import { riderUploadFile, signedUpload } from '../domain/upload-files.ts';
+import { riderUploadName, signedUpload } from '../domain/upload-files.ts';
 import { setWithdrawalConfig } from '../domain/orders-admin.ts';
 
 let s: TestServer;
@@ -56,7 +57,7 @@ describe('upload', () => {
   });
 
   it('refuses what is not a picture, a too large file, a wrong field and a caller without a session', async () => {
-    const before = fs.readdirSync(s.settings.uploadDir).length;
+    const before = await storedUploads(s);
     const text = Buffer.from('<script>alert(1)</script>');
     const anonymous = form('file', 'a.png', 'image/png', png);
     anonymous.headers.token = '';
@@ -72,20 +73,20 @@ describe('upload', () => {
       // the HTTP status too: the app takes any 200 reply for the stored address
       expect({ name, code: res.json().code, status: res.statusCode }).toEqual({ name, code, status: code });
     }
-    expect(fs.readdirSync(s.settings.uploadDir)).toHaveLength(before);
+    expect(await storedUploads(s)).toEqual(before);
   });
 });
 
 describe('upload owners', () => {
-  it('knows which rider stored a picture, and only while the file is there', async () => {
+  it('knows which rider stored a picture, and only while the picture is there', async () => {
     const other = await createRider(s.db, { tel: '13900001111', now: 1 });
     const otherToken = await createSession(s.db, other.id, Math.floor(Date.now() / 1000));
     const mine = (await upload(form('file', 'a.png', 'image/png', png))).body;
     const theirs = (await upload(form('file', 'b.png', 'image/png', png, otherToken))).body;
     const base = new URL(mine).origin;
-    const fileOf = (rider: number, address: string) => riderUploadFile(s.db, rider, address, base, s.settings.uploadDir);
+    const fileOf = (rider: number, address: string) => riderUploadName(s.db, s.app.lumora.uploads, rider, address, base);
     const stored = new URL(mine).pathname;
-    expect(await fileOf(riderId, mine)).toBe(path.join(s.settings.uploadDir, path.basename(stored)));
+    expect(await fileOf(riderId, mine)).toBe(path.basename(stored));
     // the plain stored form, and a signed address after it expired
     expect(await fileOf(riderId, stored)).not.toBeNull();
     expect(await fileOf(riderId, `${base}${stored}?e=1&s=${'0'.repeat(32)}`)).not.toBeNull();
@@ -93,12 +94,14 @@ describe('upload owners', () => {
     expect(await fileOf(other.id, theirs)).not.toBeNull();
     for (const foreign of [mine.replace('http://localhost:80', 'http://evil.example'), base + stored + '?x=1', mine + '&x=1', mine + '#x', '/uploads/../secret.png', 'not a url'])
       expect(await fileOf(riderId, foreign)).toBeNull();
-    fs.rmSync(path.join(s.settings.uploadDir, path.basename(stored)));
+    await s.app.lumora.uploads.delete(path.basename(stored));
     expect(await fileOf(riderId, mine)).toBeNull();
   });
 });
 
-const listing = () => fs.readdirSync(s.settings.uploadDir);
+// the folder store by name: on PostgreSQL the default is the database
+let d: TestServer;
+const listing = () => fs.readdirSync(d.settings.uploadDir);
 const partials = () => listing().filter((n) => n.startsWith(PARTIAL_PREFIX));
 async function until(check: () => boolean, ms = 3000) {
   for (const end = Date.now() + ms; !check(); ) {
@@ -108,18 +111,25 @@ async function until(check: () => boolean, ms = 3000) {
 }
 
 describe('upload files on disk', () => {
+  let diskToken: string;
+  beforeAll(async () => {
+    d = await startTestServer({ LUMORA_UPLOAD_STORE: 'folder' });
+    diskToken = (await loginDemo(d)).token;
+  });
+  afterAll(async () => d.close());
+
   it('writes to a partial file that is never served, and a client that breaks off leaves no file', async () => {
-    await s.app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (s.app.server.address() as AddressInfo).port;
+    await d.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (d.app.server.address() as AddressInfo).port;
     const before = listing();
-    const f = form('file', 'a.png', 'image/png', Buffer.concat([png, Buffer.alloc(200_000)]));
+    const f = form('file', 'a.png', 'image/png', Buffer.concat([png, Buffer.alloc(200_000)]), diskToken);
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
     const head = Object.entries({ ...f.headers, 'content-length': String(f.payload.length), host: 'x' }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
     socket.write(`POST ${API_BASE}/config/upload HTTP/1.1\r\n${head}\r\n`);
     socket.write(f.payload.subarray(0, 100_000));
     await until(() => partials().length === 1);
-    const served = await s.inject({ url: `/uploads/${partials()[0]}` });
+    const served = await d.inject({ url: `/uploads/${partials()[0]}` });
     expect(served.statusCode).not.toBe(200);
     socket.destroy();
     await until(() => partials().length === 0);
@@ -127,7 +137,7 @@ describe('upload files on disk', () => {
   });
 
   it('sweeps partial files a killed process left, not ones being written', () => {
-    const dir = s.settings.uploadDir;
+    const dir = d.settings.uploadDir;
     const old = path.join(dir, PARTIAL_PREFIX + 'old');
     const fresh = path.join(dir, PARTIAL_PREFIX + 'fresh');
     fs.writeFileSync(old, 'x');

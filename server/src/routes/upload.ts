@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -12,19 +9,10 @@ import { dayStartOf } from '../domain/day.ts';
 import { fits } from '@lumora/contract/check';
 import { endpoints } from '@lumora/contract';
 import { LINK_SECONDS, UPLOAD_PATH, isPublicUpload, keyUpload, recordUpload, signatureHolds, signedUpload } from '../domain/upload-files.ts';
-import fastifyStatic from '@fastify/static';
+import type { UploadStore } from '../services/upload-store.ts';
 
 /** Largest accepted picture. */
 export const UPLOAD_LIMIT = UPLOAD_LIMITS.maxBytes;
-
-/**
- * An upload is written under this prefix and renamed to its final name once complete and
- * recognised. The leading dot keeps the static handler from serving it (dotfiles are denied), and
- * the issued-address check knows only final names.
- */
-export const PARTIAL_PREFIX = '.part-';
-/** Partial files older than this are left over from a process that died mid-upload. */
-const PARTIAL_STALE_MS = 60 * 60 * 1000;
 
 /** The picture type by its first bytes; the name and declared type of the upload are not trusted. */
 export function pictureKind(b: Buffer): 'jpg' | 'png' | 'webp' | null {
@@ -38,22 +26,7 @@ const HEAD_BYTES = 12;
 
 class NotPicture extends Error {}
 
-/** Removes partial files a killed process left behind (any process may be writing newer ones). */
-export function sweepPartials(uploadDir: string, nowMs = Date.now()): void {
-  for (const name of fs.readdirSync(uploadDir)) {
-    if (!name.startsWith(PARTIAL_PREFIX)) continue;
-    const file = path.join(uploadDir, name);
-    try {
-      if (nowMs - fs.statSync(file).mtimeMs > PARTIAL_STALE_MS) fs.rmSync(file, { force: true });
-    } catch {
-      // gone meanwhile
-    }
-  }
-}
-
 export function uploadRoutes(app: FastifyInstance): void {
-  fs.mkdirSync(app.lumora.settings.uploadDir, { recursive: true });
-  sweepPartials(app.lumora.settings.uploadDir);
   // multipart in a scope of its own: its hooks would otherwise run on every call
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -64,50 +37,41 @@ export function uploadRoutes(app: FastifyInstance): void {
 }
 
 /**
- * Streams the file to a partial file, checking its first bytes, and renames it when complete.
- * Returns the stored name and size; a refused or broken-off upload leaves nothing behind.
+ * Reads the file's first bytes for its type, then hands it to the store, which keeps it only once
+ * it has come in whole. Returns the stored name and size; a refused or broken-off upload leaves
+ * nothing behind.
  */
-async function store(source: Readable & { truncated?: boolean }, uploadDir: string): Promise<{ name: string; bytes: number; digest: string }> {
-  const partial = path.join(uploadDir, PARTIAL_PREFIX + randomBytes(16).toString('hex'));
-  let kind: ReturnType<typeof pictureKind> = null;
+async function store(source: Readable & { truncated?: boolean }, uploads: UploadStore, now: number): Promise<{ name: string; bytes: number; digest: string }> {
+  const chunks = (source as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   let bytes = 0;
   const hash = createHash('sha256');
-  try {
-    await pipeline(
-      source,
-      async function* (chunks: Readable) {
-        let head = Buffer.alloc(0);
-        let refused = false;
-        // a file that is no picture is read to its end and dropped, so the form parser can finish
-        for await (const chunk of chunks as AsyncIterable<Buffer>) {
-          bytes += chunk.length;
-          hash.update(chunk);
-          if (kind) yield chunk;
-          else if (!refused) {
-            head = Buffer.concat([head, chunk]);
-            if (head.length < HEAD_BYTES) continue;
-            kind = pictureKind(head);
-            refused = !kind;
-            if (kind) yield head;
-          }
-        }
-        if (!kind && !refused) {
-          kind = pictureKind(head);
-          if (kind) yield head;
-        }
-        if (!kind) throw new NotPicture();
-      },
-      fs.createWriteStream(partial, { flags: 'wx' }),
-    );
-    // the form parser ends a file at the size limit as if it were complete
-    if (source.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: Codes.tooLarge });
-    const name = `${randomBytes(16).toString('hex')}.${kind!}`;
-    await fs.promises.rename(partial, path.join(uploadDir, name));
-    return { name, bytes, digest: hash.digest('hex') };
-  } catch (err) {
-    await fs.promises.rm(partial, { force: true });
-    throw err;
+  const next = async (): Promise<Buffer | null> => {
+    const r = await chunks.next();
+    if (r.done) return null;
+    bytes += r.value.length;
+    hash.update(r.value);
+    return r.value;
+  };
+  let head = Buffer.alloc(0);
+  for (let c: Buffer | null; head.length < HEAD_BYTES && (c = await next()) !== null; ) head = Buffer.concat([head, c]);
+  const kind = pictureKind(head);
+  if (!kind) {
+    // a file that is no picture is read to its end and dropped, so the form parser can finish
+    while ((await next()) !== null);
+    throw new NotPicture();
   }
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  await uploads.put(
+    name,
+    (async function* () {
+      yield head;
+      for (let c: Buffer | null; (c = await next()) !== null; ) yield c;
+      // the form parser ends a file at the size limit as if it were complete
+      if (source.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: Codes.tooLarge });
+    })(),
+    now,
+  );
+  return { name, bytes, digest: hash.digest('hex') };
 }
 
 /**
@@ -130,7 +94,7 @@ function fieldText(field: unknown): string | undefined {
   return f && typeof f === 'object' && 'value' in f && typeof f.value === 'string' ? f.value : undefined;
 }
 
-const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settings, now }) => {
+const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settings, now, uploads }) => {
   if (!req.isMultipart()) return refuse(reply, '请以 multipart/form-data 上传文件', Codes.badInput);
   const at = now();
   const quota = await reserveUpload(db, rider.id, at, dayStartOf(at, settings.timeZone));
@@ -154,14 +118,14 @@ const upload: Handler<'/config/upload'> = async ({ req, reply, rider, db, settin
       return refuse(reply, KEY_REFUSED, Codes.badInput);
     }
     try {
-      const file = await store(part.file, settings.uploadDir);
+      const file = await store(part.file, uploads, at);
       let name = file.name;
       if (fields.requestId === undefined) await recordUpload(db, rider.id, file.name, file.bytes, at);
       else {
         const keyed = await keyUpload(db, rider.id, fields.requestId, file, at);
         if (keyed.name !== file.name) {
           // a replay: the first upload of the key stays, this copy goes
-          await fs.promises.rm(path.join(settings.uploadDir, file.name), { force: true });
+          await uploads.delete(file.name);
           if (!keyed.same) return refuse(reply, KEY_REUSED, Codes.conflict);
           name = keyed.name;
         }
@@ -185,9 +149,7 @@ export const UPLOAD_REFUSED = '图片地址已失效或无权查看，请刷新�
  * other riders) as it is. The signature is checked first: it costs no query.
  */
 export async function serveUploads(app: FastifyInstance): Promise<void> {
-  const { uploadDir, uploadSecret } = app.lumora.settings;
-  // for reply.sendFile only: every request goes through the check below
-  await app.register(fastifyStatic, { root: uploadDir, serve: false, index: false, dotfiles: 'deny', cacheControl: false });
+  const { uploadSecret } = app.lumora.settings;
   app.get('/uploads/:name', async (req, reply) => {
     const stored = `/uploads/${(req.params as { name: string }).name}`;
     if (!UPLOAD_PATH.test(stored)) return reply.callNotFound();
@@ -195,11 +157,15 @@ export async function serveUploads(app: FastifyInstance): Promise<void> {
     const search = q < 0 ? '' : req.url.slice(q);
     const signed = signatureHolds(stored, search, uploadSecret, app.lumora.now());
     if (!signed && !(await isPublicUpload(app.lumora.db, stored))) return reply.code(Codes.forbidden).send(fail(UPLOAD_REFUSED, Codes.forbidden));
-    reply
+    const picture = await app.lumora.uploads.get(stored.slice('/uploads/'.length));
+    if (!picture) return reply.callNotFound();
+    return reply
+      .header('Content-Type', picture.type)
+      .header('Content-Length', picture.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       // a signed address is its owner's: no shared cache keeps it (nor the app's service worker, which keeps no uploads)
-      .header('Cache-Control', signed ? 'private, max-age=3600' : 'public, max-age=300');
-    return reply.sendFile(stored.slice('/uploads/'.length));
+      .header('Cache-Control', signed ? 'private, max-age=3600' : 'public, max-age=300')
+      .send(picture.body);
   });
 }

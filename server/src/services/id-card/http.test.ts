@@ -74,7 +74,7 @@ describe('httpRecognizer', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const error = await httpRecognizer(`http://127.0.0.1:${port}/`, KEY).recognize(new URL(import.meta.url).pathname).catch((e: Error) => e);
+    const error = await httpRecognizer(`http://127.0.0.1:${port}/`, KEY).recognize(async () => Buffer.from('picture')).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/识别/);
     expect((error as Error).message).not.toContain(KEY);

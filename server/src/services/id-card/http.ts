@@ -1,6 +1,5 @@
 // A vendor's ID-card recognition service, for production. It receives the picture as base64 and
 // answers the read fields keyed by the card's labels; the number is checked here all the same.
-import fs from 'node:fs/promises';
 import type { IdCardRecognition } from '@lumora/contract';
 import { IdCardUnavailable, type IdCardRecognizer } from './recognizer.ts';
 import { findIdNumber, LABELS, recognitionOf, type Fields } from './parse.ts';
@@ -27,8 +26,8 @@ export function fieldsOfVendorReply(reply: unknown): Fields | null {
 
 export function httpRecognizer(url: string, key: string, fetchFn: typeof fetch = fetch): IdCardRecognizer {
   return {
-    async recognize(file): Promise<IdCardRecognition> {
-      const image = (await fs.readFile(file)).toString('base64');
+    async recognize(load): Promise<IdCardRecognition> {
+      const image = (await load()).toString('base64');
       let reply: unknown;
       try {
         const res = await fetchFn(url, {

@@ -10,6 +10,8 @@ import { TEST_CARDS, drawIdCardFront } from '../../testing-idcards.ts';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-ocr-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+const picture = (file: string) => () => fs.promises.readFile(file);
+
 describe('offlineRecognizer', { timeout: 120_000 }, () => {
   it('refuses an oversized picture unread and work beyond its queue, and keeps serving after refusals and a picture it cannot decode', async () => {
     const card = path.join(dir, 'front.jpg');
@@ -28,14 +30,14 @@ describe('offlineRecognizer', { timeout: 120_000 }, () => {
     fs.writeFileSync(bomb, ihdr);
     const r = offlineRecognizer({ maxWaiting: 1 });
     try {
-      await expect(r.recognize(bomb)).rejects.toThrow('图片尺寸过大');
+      await expect(r.recognize(picture(bomb))).rejects.toThrow('图片尺寸过大');
       // refused from its header alone
       expect(r.loaded).toBe(false);
-      const settled = await Promise.allSettled([r.recognize(card), r.recognize(broken), r.recognize(card)]);
+      const settled = await Promise.allSettled([r.recognize(picture(card)), r.recognize(picture(broken)), r.recognize(picture(card))]);
       expect(settled.map((x) => (x.status === 'fulfilled' ? x.value.idcard_number_type : (x.reason as Error).message))).toEqual([1, '无法读取该图片，请重新上传身份证照片', '识别繁忙，请稍后再试']);
       expect(settled[2]!.status === 'rejected' && settled[2]!.reason instanceof IdCardUnavailable).toBe(true);
       // the queue has drained: two at once are taken again
-      const again = await Promise.all([r.recognize(card), r.recognize(card)]);
+      const again = await Promise.all([r.recognize(picture(card)), r.recognize(picture(card))]);
       expect(again.map((x) => x.words_result?.['公民身份号码']?.words)).toEqual([TEST_CARDS[0]!.number, TEST_CARDS[0]!.number]);
     } finally {
       await r.close();

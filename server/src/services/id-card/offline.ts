@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import fs from 'node:fs/promises';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { IdCardRecognition } from '@lumora/contract';
 import { IdCardUnavailable, type IdCardRecognizer } from './recognizer.ts';
@@ -91,10 +90,10 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
     await e?.then(({ worker }) => worker.terminate()).catch(() => {});
   };
 
-  const run = async (file: string): Promise<IdCardRecognition> => {
+  const run = async (readPicture: () => Promise<Buffer>): Promise<IdCardRecognition> => {
     // the engine decodes the picture itself, in WebAssembly: a malformed upload fails there
     // instead of in a native decoder of this process
-    const picture = await fs.readFile(file);
+    const picture = await readPicture();
     const size = pictureSize(picture);
     if (size === null || size.width === 0 || size.height === 0) throw new IdCardUnavailable(NOT_PICTURE);
     if (size.width * size.height > MAX_PIXELS) throw new IdCardUnavailable(TOO_LARGE);
@@ -130,10 +129,10 @@ export function offlineRecognizer({ maxWaiting = MAX_WAITING } = {}): OfflineRec
     get waiting() {
       return waiting;
     },
-    recognize(file) {
+    recognize(readPicture) {
       if (waiting > maxWaiting) return Promise.reject(new IdCardUnavailable(BUSY));
       waiting++;
-      const job = tail.then(() => run(file));
+      const job = tail.then(() => run(readPicture));
       tail = job.catch(() => {}).finally(() => waiting--);
       return job;
     },

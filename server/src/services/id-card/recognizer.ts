@@ -1,8 +1,11 @@
 import type { IdCardRecognition } from '@lumora/contract';
 
-/** Reads the front of an ID card from a stored picture. */
+/**
+ * Reads the front of an ID card from a stored picture. The picture is loaded when the engine
+ * takes the job (not while it waits in a queue, nor when refused for a full one).
+ */
 export interface IdCardRecognizer {
-  recognize(file: string): Promise<IdCardRecognition>;
+  recognize(picture: () => Promise<Buffer>): Promise<IdCardRecognition>;
 }
 
 /** The recognition could not be done; the message is for the rider. */
