@@ -49,9 +49,9 @@ const text = (v: Values, name: string): string => {
   if (typeof s !== 'string' || s === '') throw new CliError(`--${name} is required`);
   return s;
 };
-const telOf = (v: Values) => {
-  const tel = text(v, 'tel');
-  if (!isTel(tel)) throw new CliError(`--tel must be 11 digits starting with 1, got "${tel}"`);
+export const telOf = (v: Values, name = 'tel') => {
+  const tel = text(v, name);
+  if (!isTel(tel)) throw new CliError(`--${name} must be 11 digits starting with 1, got "${tel}"`);
   return tel;
 };
 
@@ -88,7 +88,7 @@ const AGREEMENT_KEYS = ['ptagreement', 'yhagreement'] as const;
 
 const STATES: Record<number, string> = { 0: '未提交认证', 1: '待审核', 2: '已通过', 3: '已拒绝' };
 
-async function riderOf(ctx: CliContext, v: Values) {
+export async function riderOf(ctx: CliContext, v: Values) {
   const tel = telOf(v);
   const r = await findRiderByTel(ctx.db, tel);
   if (!r) throw new CliError(`no rider with tel ${tel}`);

@@ -1,7 +1,6 @@
 // Operator commands for looking after riders and orders: lists, an order cancelled or reassigned,
 // a password reset, sessions ended.
 import { OrderState, type OrderStateCode } from '../src/domain/orders.ts';
-import { findRiderByTel, isTel } from '../src/domain/riders.ts';
 import { AdminRefusal } from '../src/domain/orders-admin.ts';
 import {
   cancelOrder,
@@ -17,21 +16,10 @@ import {
 import { fenToYuan, formatTime } from '../src/services/format.ts';
 import { backupSqlite, BackupRefusal } from '../src/db/backup.ts';
 import { isPostgresUrl } from '../src/settings.ts';
-import { CliError, type CliContext, type Command } from './admin.ts';
+import { CliError, riderOf, telOf, type CliContext, type Command } from './admin.ts';
 
 type Values = Record<string, string | boolean | undefined>;
 
-const telIn = (v: Values, name = 'tel') => {
-  const tel = typeof v[name] === 'string' ? (v[name] as string).trim() : '';
-  if (!isTel(tel)) throw new CliError(`--${name} must be 11 digits starting with 1, got "${tel}"`);
-  return tel;
-};
-async function riderOfTel(ctx: CliContext, v: Values) {
-  const tel = telIn(v);
-  const r = await findRiderByTel(ctx.db, tel);
-  if (!r) throw new CliError(`no rider with tel ${tel}`);
-  return r;
-}
 const orderIdOf = (v: Values) => {
   const id = Number(typeof v.id === 'string' ? v.id : '');
   if (!Number.isSafeInteger(id) || id < 1) throw new CliError('--id must be an order id (a positive whole number)');
@@ -95,7 +83,7 @@ export const operatorCommands: Record<string, Command> = {
     summary: 'give the rider a random temporary password, printed once, and end every session: hand it over, the rider changes it in the app',
     options: { tel: { type: 'string' } },
     async run(ctx, v) {
-      const tel = telIn(v);
+      const tel = telOf(v);
       try {
         const done = await resetPassword(ctx.db, tel, ctx.now());
         ctx.out(`rider ${done.riderId} (tel ${tel}): ${done.sessions} session(s) ended`);
@@ -112,7 +100,7 @@ export const operatorCommands: Record<string, Command> = {
     summary: "list the rider's live sessions (signed-in devices); --end signs the rider out everywhere",
     options: { tel: { type: 'string' }, end: { type: 'boolean' } },
     async run(ctx, v) {
-      const r = await riderOfTel(ctx, v);
+      const r = await riderOf(ctx, v);
       const rows = await liveSessions(ctx.db, r.id, ctx.now());
       if (v.end) {
         await endAllSessions(ctx.db, r.id, ctx.now());
@@ -130,7 +118,7 @@ export const operatorCommands: Record<string, Command> = {
     async run(ctx, v) {
       const name = typeof v.state === 'string' ? v.state : undefined;
       if (name !== undefined && !(name in OrderState)) throw new CliError(`--state must be one of ${Object.keys(OrderState).join(', ')}`);
-      const rider = v.tel === undefined ? undefined : await riderOfTel(ctx, v);
+      const rider = v.tel === undefined ? undefined : await riderOf(ctx, v);
       const state = name === undefined ? undefined : (OrderState[name as keyof typeof OrderState] as OrderStateCode);
       const rows = await listOrders(ctx.db, { state, riderId: rider?.id });
       if (rows.length === 0) ctx.out('no orders');
@@ -189,7 +177,7 @@ export const operatorCommands: Record<string, Command> = {
     options: { id: { type: 'string' }, 'to-tel': { type: 'string' } },
     async run(ctx, v) {
       const id = orderIdOf(v);
-      const tel = telIn(v, 'to-tel');
+      const tel = telOf(v, 'to-tel');
       await operatorAction(ctx, () => reassignOrder(ctx.db, id, tel, ctx.now()));
     },
   },

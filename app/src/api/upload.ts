@@ -31,23 +31,30 @@ async function uploadOne(url: string, path: string, headers: Record<string, stri
   }
 }
 
+/** The upload address and headers of the session record at the time of the call. */
+function uploadTarget(): { url: string; headers: Record<string, string> } {
+  const account = sessionRecord();
+  const host = account?.domainUrl || siteInfo.siteroot;
+  const isDev = account ? account.isDev : siteInfo.isDev;
+  return {
+    url: `${scheme}://${host}${isDev === 1 ? API_BASE_DEV : API_BASE}/config/upload`,
+    headers: {
+      uniacid: account?.uniacid ?? '43',
+      module: 'zelto',
+      userId: account?.userId === undefined || account.userId === null ? '' : String(account.userId),
+      appType: 'apk',
+      [TOKEN_HEADER]: account?.token ?? '',
+    },
+  };
+}
+
 /**
  * Uploads every picture at once; completes with the stored addresses in the order the uploads finished,
  * once all of them answered 200. A failed upload is only logged, and the promise then never completes;
  * a caller that must not wait for ever hears of the failure through `onFail`.
  */
 export function UpLoadFile(paths: string[] = [], onFail?: (err: unknown) => void): Promise<string[]> {
-  const account = sessionRecord();
-  const host = account?.domainUrl || siteInfo.siteroot;
-  const isDev = account ? account.isDev : siteInfo.isDev;
-  const url = `${scheme}://${host}${isDev === 1 ? API_BASE_DEV : API_BASE}/config/upload`;
-  const headers: Record<string, string> = {
-    uniacid: account?.uniacid ?? '43',
-    module: 'zelto',
-    userId: account?.userId === undefined || account.userId === null ? '' : String(account.userId),
-    appType: 'apk',
-    [TOKEN_HEADER]: account?.token ?? '',
-  };
+  const { url, headers } = uploadTarget();
   if (paths.length === 0) return Promise.resolve([]);
   return new Promise((resolve) => {
     const results: string[] = [];
@@ -74,17 +81,7 @@ export type KeyedUpload = { url: string } | { refused: string };
  * answer came (no network, time-out, a 5xx) or the server asks to come back (signed out, too many); a refusal carries the server's message.
  */
 export async function uploadKeyed(blob: Blob, requestId: string): Promise<KeyedUpload | undefined> {
-  const account = sessionRecord();
-  const host = account?.domainUrl || siteInfo.siteroot;
-  const isDev = account ? account.isDev : siteInfo.isDev;
-  const url = `${scheme}://${host}${isDev === 1 ? API_BASE_DEV : API_BASE}/config/upload`;
-  const headers: Record<string, string> = {
-    uniacid: account?.uniacid ?? '43',
-    module: 'zelto',
-    userId: account?.userId === undefined || account.userId === null ? '' : String(account.userId),
-    appType: 'apk',
-    [TOKEN_HEADER]: account?.token ?? '',
-  };
+  const { url, headers } = uploadTarget();
   const form = new FormData();
   form.append('requestId', requestId);
   const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : 'jpg';
