@@ -290,6 +290,12 @@ describe('phone number change', () => {
       await waitForToast(page, '修改成功！');
       await waitForRoute(page, '/pages/setting/account-set');
       await expect.poll(() => screen(page).locator('[data-test="tel"]').textContent()).toBe(fresh);
+      // not a dead end: the workbench lies underneath, reached by the arrow and by the back key
+      await shot(page, 'account-set-after-change');
+      const back = page.getByRole('button', { name: '返回' }).filter({ visible: true });
+      expect(await back.count()).toBeGreaterThan(0);
+      await page.evaluate(() => history.back());
+      await waitForRoute(page, WORKBENCH_ROUTE);
       // the session stays; the old number no longer signs in
       expect((await server.api('/login/change-work', { isWork: 1 }, rider)).code).toBe(1);
       expect((await server.api('/login/login-in', { userName: fresh, password: PASSWORD })).code).toBe(1);
@@ -487,6 +493,9 @@ describe('settings', () => {
     await withPhone(rider, async (page, errors) => {
       await openRoute(page, '/pages/setting/setting');
       await tap(screen(page).locator(`[data-test="${button}"]`));
+      // the control set's own dialog width, not shrunk to the text
+      const width = await page.locator('.van-dialog').filter({ visible: true }).evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBe(320);
       await page.getByRole('button', { name: '取消' }).click();
       await page.waitForTimeout(400);
       expect(await currentRouteOf(page)).toBe('/pages/setting/setting');
@@ -502,7 +511,7 @@ describe('settings', () => {
     });
   });
 
-  it('account cancellation: one tap, the login screen, the account closed and its number free to register again', async () => {
+  it('account cancellation: asks first (cancel sends nothing), then one request, the login screen, the account closed and its number free to register again', async () => {
     const rider = await newRider();
     await withPhone(rider, async (page, errors) => {
       await openRoute(page, '/pages/setting/setting');
@@ -511,8 +520,21 @@ describe('settings', () => {
         if (r.url().includes('/login/sign-out')) calls.push(r.url());
       });
       const cancel = screen(page).locator('[data-test="cancel-account"]');
-      // two taps at once: the button lets one through
-      await cancel.dblclick();
+      await tap(cancel);
+      const dialog = page.locator('.van-dialog').filter({ visible: true });
+      await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toMatch(/无法再登录.*失去/);
+      await shot(page, 'settings-cancel-dialog');
+      // the red action on the right, the cancel on the left
+      const [left, right] = await Promise.all([dialog.locator('.van-dialog__cancel').boundingBox(), dialog.locator('.van-dialog__confirm').boundingBox()]);
+      expect(left!.x).toBeLessThan(right!.x);
+      expect(await dialog.locator('.van-dialog__confirm').textContent()).toBe('确认注销');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(calls).toHaveLength(0);
+      expect((await session(page)).userId).toBe(rider.userId);
+      await tap(cancel);
+      // two taps at once on the confirm: one request
+      await page.getByRole('button', { name: '确认注销' }).dblclick();
       await waitForRoute(page, LOGIN_ROUTE);
       expect(calls).toHaveLength(1);
       expect((await session(page)).userId).toBeUndefined();
