@@ -149,6 +149,8 @@ async function submitProfile(page: Page) {
   await tap(activePage(page).locator('[data-test="submit"]'));
   await waitForToast(page, '提交审核成功！');
   await waitForRoute(page, WORKBENCH_ROUTE);
+  // the workbench alone: nothing below it leads back to the sent form
+  expect(await page.locator('.lumora-page').count()).toBe(1);
 }
 
 describe('real-name authentication', () => {
