@@ -104,6 +104,18 @@ describe('deadline texts', () => {
     expect(texts.clock).toBe('预计' + hhmm + '前');
   });
 
+  it.each([
+    { state: 1, running: true },
+    { state: '4', running: true },
+    { state: 5, running: false },
+    { state: '6', running: false },
+  ])('state $state: a running deadline $running', ({ state, running }) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(createdAt * 1000 + 5 * 60_000);
+    const texts = deadlineTexts({ createdAt, arrivalMinute: 20, deliveryMinute: 10, state: state as never });
+    expect(texts).toEqual(running ? { minutes: '25分钟内送达', clock: expect.stringMatching(/^预计\d\d:\d\d前$/) } : { minutes: '', clock: '' });
+  });
+
   it('shows "--" once the deadline is a minute or more behind', () => {
     vi.useFakeTimers();
     vi.setSystemTime(createdAt * 1000 + 32 * 60_000);

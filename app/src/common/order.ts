@@ -109,15 +109,20 @@ export function arrivalCheck(metres: number | string, limit: unknown): ArrivalCh
   };
 }
 
-type DeadlineFields = Pick<Order, 'createdAt' | 'arrivalMinute' | 'deliveryMinute'>;
+type DeadlineFields = Pick<Order, 'createdAt' | 'arrivalMinute' | 'deliveryMinute'> & Partial<Pick<Order, 'state'>>;
 
 /** Minutes allowed for the whole order: both legs, each read as a whole number. */
 export function allowedMinutes(order: DeadlineFields): number {
   return (toInt(order.arrivalMinute) || 0) + (toInt(order.deliveryMinute) || 0);
 }
 
-/** "N分钟内送达" and "预计HH:mm前" (or their "--" forms once the deadline has passed). */
+/**
+ * "N分钟内送达" and "预计HH:mm前" (or their "--" forms once the deadline has passed); nothing for a
+ * delivered or cancelled order, which no longer runs against a deadline.
+ */
 export function deadlineTexts(order: DeadlineFields): { minutes: string; clock: string } {
+  const state = toInt(order.state);
+  if (state === OrderState.delivered || state === OrderState.cancelled) return { minutes: '', clock: '' };
   const createdAt = Number(order.createdAt);
   const minutes = allowedMinutes(order);
   return {
