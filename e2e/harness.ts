@@ -310,8 +310,14 @@ function recordToasts() {
   const w = window as unknown as { __lumoraToasts?: string[] };
   if (w.__lumoraToasts) return;
   const seen: string[] = (w.__lumoraToasts = []);
+  // messages drawn while a loading box shows as well ("加载中..." under "取货成功")
+  const overlaps: string[] = ((w as { __lumoraToastOverlaps?: string[] }).__lumoraToastOverlaps = []);
   const shown = new WeakMap<Element, string>();
   const scan = () => {
+    const boxes = [...document.querySelectorAll('.van-toast')].filter((el) => el.checkVisibility());
+    if (boxes.some((el) => el.classList.contains('van-toast--loading'))) {
+      for (const el of boxes) if (!el.classList.contains('van-toast--loading')) overlaps.push((el.textContent ?? '').trim());
+    }
     for (const el of document.querySelectorAll('.van-toast__text')) {
       const toast = el.closest('.van-toast') ?? el;
       const visible = toast.checkVisibility();
@@ -386,6 +392,10 @@ export async function waitForToast(page: Page, text?: string | RegExp, timeoutMs
   );
   return String(await handle.jsonValue());
 }
+
+/** Texts of message toasts that were drawn while the loading indicator was still showing. */
+export const toastOverlaps = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...((window as unknown as { __lumoraToastOverlaps?: string[] }).__lumoraToastOverlaps ?? [])]);
 
 /** Every toast text the page has shown so far. */
 export const toastsSeen = (page: Page): Promise<string[]> =>
