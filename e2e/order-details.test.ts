@@ -16,6 +16,7 @@ import {
   waitForToastsGone,
   type RunningServer,
   tap,
+  toastOverlaps,
   DEMO_TEL,
   DEMO_PASSWORD,
 } from './harness.ts';
@@ -154,6 +155,15 @@ describe('order details', () => {
       await expect.poll(() => details.locator('[data-test="distance"]').innerText()).toMatch(/^\d+\.\d$/);
       await page.waitForTimeout(400);
       await screenshot(page, 'details-open-order');
+      // scrolled: the title bar stays opaque above the map (nothing of the map at its middle or edges)
+      await page.evaluate(() => window.scrollTo(0, 150));
+      await page.waitForFunction(() => window.scrollY > 0);
+      for (const x of [10, 187, 365]) {
+        const hit = await page.evaluate((px) => document.elementFromPoint(px, 22)?.closest('.lumora-titlebar') !== null, x);
+        expect(hit, `title bar at x=${x}`).toBe(true);
+      }
+      await screenshot(page, 'details-scrolled');
+      await page.evaluate(() => window.scrollTo(0, 0));
 
       await tap(mainButton(details));
       await waitForToast(page, '抢单成功！');
@@ -203,6 +213,9 @@ describe('order details', () => {
       await tap(proof.locator('[data-test="proof-submit"]'));
       await waitForToast(page, '取货码不准确，请重新输入！');
       expect(await field.inputValue()).toBe(seq![1] + '9');
+      // the message leaves the field it is about in sight
+      const [box, message] = await Promise.all([field.boundingBox(), page.locator('.van-toast').filter({ hasText: '取货码不准确' }).boundingBox()]);
+      expect(message!.y + message!.height).toBeLessThan(box!.y);
       await page.waitForTimeout(350);
       await screenshot(page, 'details-proof-code');
 
@@ -214,6 +227,8 @@ describe('order details', () => {
         { path: 'operate-order', orderId: Number(carried), type: 'take', pickImg: '' },
         { path: 'operate-order', orderId: Number(carried), type: 'pick', pickImg: '', code: seq![1] },
       ]);
+      // "取货成功" and "到店成功！" came after the loading box had gone, never over it
+      expect(await toastOverlaps(page)).toEqual([]);
       expect(errors.slice(before)).toEqual([]);
     });
   });
@@ -351,6 +366,7 @@ describe('order details', () => {
       await waitForToast(page, '转单成功！');
       await waitForRoute(page, WORKBENCH_ROUTE);
       expect(again).toEqual([{ path: 'operate-order', orderId: Number(id), type: 'transfer', pickImg: '' }]);
+      expect(await toastOverlaps(page)).toEqual([]);
       await expect.poll(() => card(screen, 1, id).count()).toBe(0);
     });
   });
@@ -418,6 +434,8 @@ describe('order details', () => {
       const details = await openDetails(page, screen, 1, id);
       const button = mainButton(details);
       expect(await button.innerText()).toBe('已完成');
+      // no deadline runs for a delivered order
+      expect(await details.innerText()).not.toMatch(/分钟内送达|预计.*前/);
       expect(await button.getAttribute('aria-disabled')).toBe('true');
       expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(153, 153, 153)');
       for (const t of ['dial-store', 'dial-customer', 'problem', 'transfer']) expect(await details.locator(`[data-test="${t}"]`).count()).toBe(0);
@@ -426,6 +444,28 @@ describe('order details', () => {
       expect(sent).toEqual([]);
       expect(await page.evaluate(() => document.body.dataset.route)).toBe(DETAILS_ROUTE);
       await screenshot(page, 'details-delivered');
+    });
+  });
+
+  it('opened without network shows the failure with a retry that loads the order', async () => {
+    await withPhone(async (context) => {
+      const { page, screen } = await onWorkbench(context);
+      const id = await firstOpenOrder(screen);
+      await page.route('**/rider-order/order-info**', (route) => route.abort('internetdisconnected'));
+      await card(screen, 0, id).locator('.order-card__head').click();
+      await waitForRoute(page, DETAILS_ROUTE);
+      await waitForToast(page, '网络错误');
+      const details = activePage(page);
+      const failed = details.locator('[data-test="load-failed"]');
+      await failed.waitFor();
+      await loadingGone(page);
+      await waitForToastsGone(page);
+      await screenshot(page, 'details-load-failed');
+      await page.unroute('**/rider-order/order-info**');
+      await tap(failed.locator('[data-test="retry"]'));
+      await mainButton(details).waitFor();
+      expect(await mainButton(details).innerText()).toBe('抢单');
+      expect(await failed.count()).toBe(0);
     });
   });
 
