@@ -349,7 +349,7 @@ describe('health certificate', () => {
     await w.find('[data-test="upload"]').trigger('click');
     await flushPromises();
     expect(platform.permissions.request).toHaveBeenCalledWith(expect.objectContaining({ permission: 'CAMERA', title: '相机/摄像头权限申请说明' }));
-    expect(select).toHaveBeenCalledWith({ count: 1, quality: 50 });
+    expect(select).toHaveBeenCalledWith({ count: 1, quality: 50, sourceType: ['album', 'camera'] });
     await w.find('[data-test="code"]').setValue('JK123');
     await w.find('[data-test="end-at"]').trigger('click');
     await flushPromises();
@@ -395,13 +395,13 @@ describe('health certificate', () => {
     else expect([sent(), toast.mock.calls]).toEqual([[], [[{ title: '请上传健康证' }, false]]]);
   });
 
-  it('a refused camera permission leaves the slot empty without a message', async () => {
+  it('a refused camera permission still offers the album, which needs no camera', async () => {
     vi.mocked(platform.permissions.request).mockResolvedValue(false);
     const w = await open(upHealthCert, {});
     await w.find('[data-test="upload"]').trigger('click');
     await flushPromises();
-    expect(select).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
-    expect(w.find('[data-test="upload"]').exists()).toBe(true);
+    expect(select).toHaveBeenCalledWith({ count: 1, quality: 50, sourceType: ['album'] });
+    await save(w);
+    expect(sent()).toEqual([{ type: 'health', healthIcon: 'http://h/uploads/new.jpg' }]);
   });
 });
