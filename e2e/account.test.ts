@@ -171,12 +171,17 @@ describe('registration', () => {
       await waitForToast(page, '验证成功！');
       await waitForRoute(page, '/pages/login/new-password');
       await waitForToastsGone(page);
-      expect(await screen(page).getByText('最少8位字符，包含字母、数字、符号中的任意两项').isVisible()).toBe(true);
+      // the tip says the rule the server applies, and its refusals name that rule
+      const tip = await screen(page).locator('.form-page__tip').innerText();
+      expect(tip).toMatch(/^最少8位字符，包含字母、数字、符号中的任意两项/);
       await enterPasswords(page, 'abc12345', 'abc1234');
       await waitForToast(page, '两次密码不一致！');
       await enterPasswords(page, 'abcdefgh');
-      const refusal = await waitForToast(page);
-      expect(refusal).not.toBe('注册成功！');
+      expect(await waitForToast(page)).toBe('密码' + tip);
+      await waitForToastsGone(page);
+      // a password the old tip allowed but the server does not: the refusal and the tip agree
+      await enterPasswords(page, 'abcd1234');
+      expect(await waitForToast(page)).toContain(tip);
       expect(await currentRouteOf(page)).toBe('/pages/login/new-password');
       await shot(page, 'new-password');
       await enterPasswords(page, 'rider-2026');
