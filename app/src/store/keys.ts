@@ -1,4 +1,4 @@
-import type { LoginReply } from '@lumora/contract';
+import type { Advert, LoginReply, Notice } from '@lumora/contract';
 
 /** The session record kept under "account". */
 export interface Account {
@@ -31,8 +31,10 @@ export interface StorageSchema {
   /** the data of the last successful SMS login */
   RunKey: LoginReply | Record<string, unknown>;
   RunKey2: boolean;
+  /** the workbench's last adverts and notices: their areas are reserved at start only when these had some */
+  workbenchAreas: { adverts: Advert[]; notices: Notice[] };
 }
 
 export type StorageKey = keyof StorageSchema;
 
-export const STORAGE_KEYS: readonly StorageKey[] = ['account', 'isLocation', 'jyJPushUuid', 'content', 'RunKey', 'RunKey2'];
+export const STORAGE_KEYS: readonly StorageKey[] = ['account', 'isLocation', 'jyJPushUuid', 'content', 'RunKey', 'RunKey2', 'workbenchAreas'];
