@@ -176,6 +176,12 @@ describe('profile edit', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  it('a profile without a chosen sex sends its whole form, the empty sex with it', async () => {
+    const w = await open(modifyInformation, { ...stored, sex: '' });
+    await save(w);
+    expect(sent()).toEqual([{ type: 'info', portrait: 'http://h/old.jpg', sex: '', age: 30, address: '武汉市江汉区.老街' }]);
+  });
+
   it('a new head picture, sex, digits only of the age and a place picked on the map', async () => {
     const w = await open(modifyInformation, stored);
     await w.find('[data-test="head"]').trigger('click');
