@@ -13,10 +13,14 @@ import { platform } from './platform';
 import { preloadServices } from './platform/lazy-services';
 import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
+import { pages } from './pages';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
 import { registerServiceWorker } from './shell/service-worker';
 import { preloadWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
+
+// The shell builds the page stack's knowledge of the app: the kit itself knows no screen.
+pageStack.useCatalogue(pages);
 
 const app = createApp(App);
 const pinia = createPinia();
