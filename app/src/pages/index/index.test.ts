@@ -9,7 +9,7 @@ import CustomTabsSwiper from '@/components/CustomTabsSwiper/CustomTabsSwiper.vue
 import { platform } from '@/platform';
 import { PAGE_ENTRY, type PageEntry } from '@/platform/navigator';
 import { useStore } from '@/store';
-import { CARD_TITLE } from '@/common/order';
+import { CARD_TITLE } from '@/common/order-card';
 import Workbench from './index.vue';
 import PopupOne from './components/popup/PopupOne.vue';
 

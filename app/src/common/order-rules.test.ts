@@ -1,21 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  arrivalCheck,
-  cardFace,
-  CARD_TITLE,
-  deadlineTexts,
-  gateMessage,
-  listButtons,
-  mainButtonTarget,
-  maskName,
-  maskTel,
-  operationOf,
-  paidText,
-  qualificationOpen,
-  qualificationRows,
-  sequenceText,
-  trimGoods,
-} from './order';
+import { arrivalCheck, cardFace, CARD_TITLE, listButtons, mainButtonTarget } from './order-card';
+import { operationOf } from './order-state';
+import { deadlineTexts, maskName, maskTel, paidText, sequenceText, trimGoods } from './order-text';
+import { qualificationOpen, qualificationRows } from './qualification';
+import { gateMessage } from './rider-gates';
 
 describe('display masking and trimming', () => {
   it.each([
