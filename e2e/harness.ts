@@ -89,10 +89,11 @@ function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const parentWatch = path.join(repoRoot, 'e2e', 'parent-watch.mjs');
+const shiftedClock = path.join(repoRoot, 'e2e', 'shifted-clock.mjs');
 
 /** `node --import tsx script`; a long-lived one also ends when this worker ends (see parent-watch). */
 function tsxNode(script: string, args: string[], env: Record<string, string>, longLived: boolean): ChildProcess {
-  const preload = longLived ? ['--import', parentWatch] : [];
+  const preload = [...(longLived ? ['--import', parentWatch] : []), ...(env.LUMORA_E2E_CLOCK_SHIFT_MS ? ['--import', shiftedClock] : [])];
   return spawn(process.execPath, ['--import', 'tsx', ...preload, script, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
@@ -303,6 +304,8 @@ export interface PhoneOptions {
   /** grants the location permission and sets this position */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   baseURL?: string;
+  /** the phone's clock runs this far from the machine's (see clockShiftTo) */
+  clockShiftMs?: number;
 }
 
 // Records every toast text as it appears, so that a short toast cannot be missed between two polls.
@@ -343,6 +346,14 @@ function recordToasts() {
   else document.addEventListener('DOMContentLoaded', start);
 }
 
+/**
+ * The shift that puts "now" at `day` (a "YYYY-MM-DD" date at 10:00 in Shanghai): give it to the
+ * server as LUMORA_E2E_CLOCK_SHIFT_MS and to the phones as `clockShiftMs`.
+ */
+export function clockShiftTo(day: string): number {
+  return Date.parse(`${day}T10:00:00+08:00`) - Date.now();
+}
+
 /** A phone-sized context: 375 × 812 at 2×, touch, Chinese locale; toasts are recorded (see waitForToast). */
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -356,6 +367,8 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   await context.addInitScript(recordToasts);
+  // the shifted time, running on from there
+  if (opts.clockShiftMs) await context.clock.install({ time: Date.now() + opts.clockShiftMs });
   return context;
 }
 
