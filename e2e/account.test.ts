@@ -18,6 +18,7 @@ import {
   waitForToast,
   waitForToastsGone,
   type RunningServer,
+  settled,
 } from './harness.ts';
 
 const PASSWORD = 'account123';
@@ -115,8 +116,7 @@ async function openRoute(page: Page, url: string) {
 const screen = (page: Page) => activePage(page);
 /** A picture once the page has slid in (mid-slide the page is wider than the screen). */
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   await screenshot(page, name);
 }
 const title = (page: Page) => page.evaluate(() => document.title);

@@ -16,6 +16,7 @@ import {
   type RunningServer,
   startServer,
   tap,
+  settled,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -142,7 +143,7 @@ describe('dispatch on the workbench', () => {
       expect(m, text).not.toBeNull();
       expect(Number(m![1])).toBeGreaterThan(1);
       expect(await modal(screen).getByText('强制到店', { exact: true }).isVisible()).toBe(true);
-      await page.waitForTimeout(500); // let the card's fade-in finish for the picture
+      await settled(page);
       await screenshot(page, 'dispatch-forced-arrival');
 
       // The second button only closes the card; the order stays where it was.

@@ -372,6 +372,12 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
   return context;
 }
 
+/** Resolves once what the rider sees has stopped moving: fonts in, no animation or transition running. */
+export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: timeoutMs, polling: 50 });
+}
+
 /** Saves a full-page picture to e2e/artifacts/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });

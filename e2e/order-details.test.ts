@@ -17,6 +17,7 @@ import {
   type RunningServer,
   tap,
   toastOverlaps,
+  settled,
   DEMO_TEL,
   DEMO_PASSWORD,
 } from './harness.ts';
@@ -88,12 +89,6 @@ async function advance(id: string, ...types: string[]) {
     const r = await server.api('/rider-order/operate-order', { orderId: Number(id), type }, rider);
     expect(r.code, r.msg).toBe(1);
   }
-}
-
-/** The screen once what the rider sees has stopped moving: fonts in, no animation running. */
-async function settled(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { polling: 50 });
 }
 
 /** The back key, waited for until the app has handled it. */

@@ -22,6 +22,7 @@ import {
   WORKBENCH_ROUTE,
   type RunningServer,
   tap,
+  settled,
 } from './harness.ts';
 
 const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
@@ -292,7 +293,7 @@ describe('personal centre and profile edit', () => {
       await picker.waitFor();
       const nextYear = String(new Date().getFullYear() + 1);
       await picker.locator('.van-picker-column').first().getByText(`${nextYear}年`, { exact: true }).click();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, 'profile-health-date');
       await page.locator('.van-picker__confirm').click();
       const endAt = health.locator('[data-test="end-at"]');

@@ -20,6 +20,7 @@ import {
   waitForToastsGone,
   type RunningServer,
   tap,
+  settled,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -263,14 +264,14 @@ describe('masks', () => {
       const popup = screen.locator('.popup-one');
       await screen.locator('[data-test="qualify-button"]').click();
       await expect.poll(() => popup.getAttribute('class')).toContain('popup-one--open');
-      await page.waitForTimeout(700); // grown and faded in
+      await settled(page); // grown and faded in
       await screenshot(page, 'qualification-panel');
       // Beside the panel, well away from it and from its close button.
       await page.mouse.click(12, 60);
       await expect.poll(() => popup.getAttribute('class')).not.toContain('popup-one--open');
       // a tap on the panel itself does not close it
       await screen.locator('[data-test="qualify-button"]').click();
-      await page.waitForTimeout(700);
+      await settled(page);
       await screen.locator('.popup-one__title').click();
       expect(await popup.getAttribute('class')).toContain('popup-one--open');
     });
