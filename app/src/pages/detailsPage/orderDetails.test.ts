@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigInfo, Order } from '@lumora/contract';
 import { bus } from '@/bus';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { platform } from '@/platform';
 import { PAGE_ENTRY, type PageEntry, type Query } from '@/platform/navigator';
 import { useStore } from '@/store';

@@ -4,7 +4,7 @@ import { Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '@lumora/contract';
 import { bus } from '@/bus';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import CustomTabsSwiper from '@/components/CustomTabsSwiper/CustomTabsSwiper.vue';
 import { platform } from '@/platform';
 import { PAGE_ENTRY, type PageEntry } from '@/platform/navigator';
