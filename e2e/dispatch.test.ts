@@ -203,9 +203,10 @@ describe('workbench surroundings', () => {
       expect(await banner.isVisible()).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem('isLocation'))).toBeNull();
       await tap(screen.getByText('刷新列表', { exact: true }));
-      // the open list says what it needs instead of claiming there are no orders
-      await panel(screen, 0).locator('[data-test="needs-location"]').waitFor();
+      // the open list claims no empty list, and leaves the asking to the one banner above it
+      await panel(screen, 0).locator('[data-test="needs-location"]').waitFor({ state: 'attached' });
       expect(await panel(screen, 0).getByText('~ 暂时没有新订单 ~').count()).toBe(0);
+      expect(await panel(screen, 0).getByText('开启定位后才能获取附近的新订单').count()).toBe(0);
       expect(lists).toEqual([]);
 
       await context.grantPermissions(['geolocation']);
