@@ -27,7 +27,7 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
  * on their background: kept as specified, left out of the contrast rule only.
  */
 const SPECIFIED_COLOURS = [
-  // the selected tab title: the workbench's "#fa7c25" (2.8:1) and the widget's own "#ec1613" (4.48:1) on white
+  // the selected tab title: the workbench's "#fa7c25" (2.6:1) and the widget's own "#ec1613" (4.48:1) on white
   '.tabs-swiper .tab-strip__item--active',
   // the main buttons' white labels on their state colours: the orange-red gradient, "#48B36B" (2.65:1),
   // "#2a75ed" and "#999"
