@@ -18,6 +18,7 @@ import {
   waitForToast,
   waitForToastsGone,
   type RunningServer,
+  settled,
 } from './harness.ts';
 
 const PASSWORD = 'account123';
@@ -115,8 +116,7 @@ async function openRoute(page: Page, url: string) {
 const screen = (page: Page) => activePage(page);
 /** A picture once the page has slid in (mid-slide the page is wider than the screen). */
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   await screenshot(page, name);
 }
 const title = (page: Page) => page.evaluate(() => document.title);
@@ -171,12 +171,17 @@ describe('registration', () => {
       await waitForToast(page, '验证成功！');
       await waitForRoute(page, '/pages/login/new-password');
       await waitForToastsGone(page);
-      expect(await screen(page).getByText('最少8位字符，包含字母、数字、符号中的任意两项').isVisible()).toBe(true);
+      // the tip says the rule the server applies, and its refusals name that rule
+      const tip = await screen(page).locator('.form-page__tip').innerText();
+      expect(tip).toMatch(/^最少8位字符，包含字母、数字、符号中的任意两项/);
       await enterPasswords(page, 'abc12345', 'abc1234');
       await waitForToast(page, '两次密码不一致！');
       await enterPasswords(page, 'abcdefgh');
-      const refusal = await waitForToast(page);
-      expect(refusal).not.toBe('注册成功！');
+      expect(await waitForToast(page)).toBe('密码' + tip);
+      await waitForToastsGone(page);
+      // a password the old tip allowed but the server does not: the refusal and the tip agree
+      await enterPasswords(page, 'abcd1234');
+      expect(await waitForToast(page)).toContain(tip);
       expect(await currentRouteOf(page)).toBe('/pages/login/new-password');
       await shot(page, 'new-password');
       await enterPasswords(page, 'rider-2026');
@@ -290,6 +295,12 @@ describe('phone number change', () => {
       await waitForToast(page, '修改成功！');
       await waitForRoute(page, '/pages/setting/account-set');
       await expect.poll(() => screen(page).locator('[data-test="tel"]').textContent()).toBe(fresh);
+      // not a dead end: the workbench lies underneath, reached by the arrow and by the back key
+      await shot(page, 'account-set-after-change');
+      const back = page.getByRole('button', { name: '返回' }).filter({ visible: true });
+      expect(await back.count()).toBeGreaterThan(0);
+      await page.evaluate(() => history.back());
+      await waitForRoute(page, WORKBENCH_ROUTE);
       // the session stays; the old number no longer signs in
       expect((await server.api('/login/change-work', { isWork: 1 }, rider)).code).toBe(1);
       expect((await server.api('/login/login-in', { userName: fresh, password: PASSWORD })).code).toBe(1);
@@ -490,6 +501,9 @@ describe('settings', () => {
     await withPhone(rider, async (page, errors) => {
       await openRoute(page, '/pages/setting/setting');
       await tap(screen(page).locator(`[data-test="${button}"]`));
+      // the control set's own dialog width, not shrunk to the text
+      const width = await page.locator('.van-dialog').filter({ visible: true }).evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBe(320);
       await page.getByRole('button', { name: '取消' }).click();
       await page.waitForTimeout(400);
       expect(await currentRouteOf(page)).toBe('/pages/setting/setting');
@@ -505,7 +519,7 @@ describe('settings', () => {
     });
   });
 
-  it('account cancellation: one tap, the login screen, the account closed and its number free to register again', async () => {
+  it('account cancellation: asks first (cancel sends nothing), then one request, the login screen, the account closed and its number free to register again', async () => {
     const rider = await newRider();
     await withPhone(rider, async (page, errors) => {
       await openRoute(page, '/pages/setting/setting');
@@ -514,8 +528,21 @@ describe('settings', () => {
         if (r.url().includes('/login/sign-out')) calls.push(r.url());
       });
       const cancel = screen(page).locator('[data-test="cancel-account"]');
-      // two taps at once: the button lets one through
-      await cancel.dblclick();
+      await tap(cancel);
+      const dialog = page.locator('.van-dialog').filter({ visible: true });
+      await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toMatch(/无法再登录.*失去/);
+      await shot(page, 'settings-cancel-dialog');
+      // the red action on the right, the cancel on the left
+      const [left, right] = await Promise.all([dialog.locator('.van-dialog__cancel').boundingBox(), dialog.locator('.van-dialog__confirm').boundingBox()]);
+      expect(left!.x).toBeLessThan(right!.x);
+      expect(await dialog.locator('.van-dialog__confirm').textContent()).toBe('确认注销');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(calls).toHaveLength(0);
+      expect((await session(page)).userId).toBe(rider.userId);
+      await tap(cancel);
+      // two taps at once on the confirm: one request
+      await page.getByRole('button', { name: '确认注销' }).dblclick();
       await waitForRoute(page, LOGIN_ROUTE);
       expect(calls).toHaveLength(1);
       expect((await session(page)).userId).toBeUndefined();

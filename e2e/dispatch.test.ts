@@ -16,6 +16,7 @@ import {
   type RunningServer,
   startServer,
   tap,
+  settled,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -142,7 +143,7 @@ describe('dispatch on the workbench', () => {
       expect(m, text).not.toBeNull();
       expect(Number(m![1])).toBeGreaterThan(1);
       expect(await modal(screen).getByText('强制到店', { exact: true }).isVisible()).toBe(true);
-      await page.waitForTimeout(500); // let the card's fade-in finish for the picture
+      await settled(page);
       await screenshot(page, 'dispatch-forced-arrival');
 
       // The second button only closes the card; the order stays where it was.
@@ -202,9 +203,10 @@ describe('workbench surroundings', () => {
       expect(await banner.isVisible()).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem('isLocation'))).toBeNull();
       await tap(screen.getByText('刷新列表', { exact: true }));
-      // the open list says what it needs instead of claiming there are no orders
-      await panel(screen, 0).locator('[data-test="needs-location"]').waitFor();
+      // the open list claims no empty list, and leaves the asking to the one banner above it
+      await panel(screen, 0).locator('[data-test="needs-location"]').waitFor({ state: 'attached' });
       expect(await panel(screen, 0).getByText('~ 暂时没有新订单 ~').count()).toBe(0);
+      expect(await panel(screen, 0).getByText('开启定位后才能获取附近的新订单').count()).toBe(0);
       expect(lists).toEqual([]);
 
       await context.grantPermissions(['geolocation']);

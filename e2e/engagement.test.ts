@@ -21,6 +21,7 @@ import {
   waitForRoute,
   waitForToastsGone,
   type RunningServer,
+  settled,
 } from './harness.ts';
 
 const CENTRE = '/pagesB/activitCenter/activitCenter';
@@ -84,8 +85,7 @@ async function openRoute(page: Page, url: string) {
 
 /** A picture once the page has slid in and its fonts are there. */
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   await screenshot(page, name);
 }
 

@@ -89,10 +89,11 @@ function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const parentWatch = path.join(repoRoot, 'e2e', 'parent-watch.mjs');
+const shiftedClock = path.join(repoRoot, 'e2e', 'shifted-clock.mjs');
 
 /** `node --import tsx script`; a long-lived one also ends when this worker ends (see parent-watch). */
 function tsxNode(script: string, args: string[], env: Record<string, string>, longLived: boolean): ChildProcess {
-  const preload = longLived ? ['--import', parentWatch] : [];
+  const preload = [...(longLived ? ['--import', parentWatch] : []), ...(env.LUMORA_E2E_CLOCK_SHIFT_MS ? ['--import', shiftedClock] : [])];
   return spawn(process.execPath, ['--import', 'tsx', ...preload, script, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
@@ -303,6 +304,8 @@ export interface PhoneOptions {
   /** grants the location permission and sets this position */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   baseURL?: string;
+  /** the phone's clock runs this far from the machine's (see clockShiftTo) */
+  clockShiftMs?: number;
 }
 
 // Records every toast text as it appears, so that a short toast cannot be missed between two polls.
@@ -310,8 +313,14 @@ function recordToasts() {
   const w = window as unknown as { __lumoraToasts?: string[] };
   if (w.__lumoraToasts) return;
   const seen: string[] = (w.__lumoraToasts = []);
+  // messages drawn while a loading box shows as well ("加载中..." under "取货成功")
+  const overlaps: string[] = ((w as { __lumoraToastOverlaps?: string[] }).__lumoraToastOverlaps = []);
   const shown = new WeakMap<Element, string>();
   const scan = () => {
+    const boxes = [...document.querySelectorAll('.van-toast')].filter((el) => el.checkVisibility());
+    if (boxes.some((el) => el.classList.contains('van-toast--loading'))) {
+      for (const el of boxes) if (!el.classList.contains('van-toast--loading')) overlaps.push((el.textContent ?? '').trim());
+    }
     for (const el of document.querySelectorAll('.van-toast__text')) {
       const toast = el.closest('.van-toast') ?? el;
       const visible = toast.checkVisibility();
@@ -337,6 +346,14 @@ function recordToasts() {
   else document.addEventListener('DOMContentLoaded', start);
 }
 
+/**
+ * The shift that puts "now" at `day` (a "YYYY-MM-DD" date at 10:00 in Shanghai): give it to the
+ * server as LUMORA_E2E_CLOCK_SHIFT_MS and to the phones as `clockShiftMs`.
+ */
+export function clockShiftTo(day: string): number {
+  return Date.parse(`${day}T10:00:00+08:00`) - Date.now();
+}
+
 /** A phone-sized context: 375 × 812 at 2×, touch, Chinese locale; toasts are recorded (see waitForToast). */
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -350,7 +367,15 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   await context.addInitScript(recordToasts);
+  // the shifted time, running on from there
+  if (opts.clockShiftMs) await context.clock.install({ time: Date.now() + opts.clockShiftMs });
   return context;
+}
+
+/** Resolves once what the rider sees has stopped moving: fonts in, no animation or transition running. */
+export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: timeoutMs, polling: 50 });
 }
 
 /** Saves a full-page picture to e2e/artifacts/<name>.png and returns its path. */
@@ -386,6 +411,10 @@ export async function waitForToast(page: Page, text?: string | RegExp, timeoutMs
   );
   return String(await handle.jsonValue());
 }
+
+/** Texts of message toasts that were drawn while the loading indicator was still showing. */
+export const toastOverlaps = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...((window as unknown as { __lumoraToastOverlaps?: string[] }).__lumoraToastOverlaps ?? [])]);
 
 /** Every toast text the page has shown so far. */
 export const toastsSeen = (page: Page): Promise<string[]> =>

@@ -8,6 +8,7 @@ import {
   newPhone,
   openApp,
   screenshot,
+  swipe,
   signInWithPassword,
   waitForRoute,
   waitForToastsGone,
@@ -161,6 +162,21 @@ describe('live dispatch', () => {
       await waitForRoute(page, '/pages/detailsPage/orderDetails');
       expect(await page.locator('.lumora-page').count()).toBe(2);
       await page.locator('[data-test="push-banner"]').waitFor({ state: 'detached', timeout: 10_000 });
+      // a notice over the details leaves their back arrow free, and an upward swipe puts it away
+      await dispatchOne();
+      const notice = page.locator('[data-test="push-banner"]');
+      await notice.waitFor({ timeout: 5_000 });
+      const arrow = (await page.getByRole('button', { name: '返回' }).filter({ visible: true }).boundingBox())!;
+      const covering = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-test="push-banner"]') !== null,
+        { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height / 2 },
+      );
+      expect(covering).toBe(false);
+      await screenshot(page, 'live-dispatch-notice-details');
+      const box = (await notice.boundingBox())!;
+      await swipe(page, { x: box.x + box.width / 2, y: box.y + box.height - 4 }, { x: box.x + box.width / 2, y: box.y - 20 });
+      await notice.waitFor({ state: 'detached', timeout: 2_000 });
+      expect(await currentRoute(page)).toBe('/pages/detailsPage/orderDetails');
       await dispatchOne();
       await page.locator('[data-test="push-banner"]').tap();
       await waitForRoute(page, WORKBENCH_ROUTE);

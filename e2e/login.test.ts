@@ -16,6 +16,7 @@ import {
   waitForRoute,
   waitForToast,
   type RunningServer,
+  tap,
 } from './harness.ts';
 
 let server: RunningServer;
@@ -93,6 +94,30 @@ describe('login screen', () => {
     });
   });
 
+  it('on a slow network shows the loading indicator and sends one request however often it is tapped', async () => {
+    await withPhone(async (context) => {
+      const { page, errors } = await open(context);
+      const sent: string[] = [];
+      await page.route('**/login/login-in', async (route) => {
+        sent.push(route.request().url());
+        await new Promise((r) => setTimeout(r, 3000));
+        await route.continue();
+      });
+      await fillPassword(page, DEMO_TEL, DEMO_PASSWORD);
+      await agree(page);
+      await tap(passwordButton(page));
+      await page.locator('.van-toast--loading').filter({ visible: true }).waitFor({ timeout: 2000 });
+      await screenshot(page, 'login-loading');
+      // the loading mask takes the taps; forced through, the screen still sends nothing more
+      await tap(passwordButton(page), true);
+      await tap(passwordButton(page), true);
+      await waitForToast(page, '登录成功！');
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      expect(sent).toHaveLength(1);
+      expect(errors).toEqual([]);
+    });
+  });
+
   it.each([
     { name: 'a wrong password shows the refusal of the server', ticked: true, password: 'not-the-password', calls: 1 },
     { name: 'an unticked agreement box stops before any call', ticked: false, password: DEMO_PASSWORD, calls: 0 },
@@ -107,7 +132,8 @@ describe('login screen', () => {
       if (ticked) await agree(page);
       await passwordButton(page).click();
 
-      const toast = await waitForToast(page);
+      // the first message after the loading indicator's "加载中..."
+      const toast = await waitForToast(page, /^(?!加载中)/);
       expect(replies).toHaveLength(calls);
       if (ticked) {
         expect(replies[0].code).not.toBe(1);

@@ -131,7 +131,7 @@ describe('map picker', () => {
     });
   });
 
-  it('moving the map searches the address where it stops; a failed search keeps the list', async () => {
+  it('moving the map is no tap and searches nothing; a tap searches its address; a failed search keeps the list', async () => {
     await withPhone(browser, async (context) => {
       const { page, errors } = await signedIn(context);
       await openAsCaller(page, PICKER);
@@ -143,8 +143,18 @@ describe('map picker', () => {
 
       const box = (await screen.locator('#mymap').boundingBox())!;
       const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const geocodes: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/geocode/regeo')) geocodes.push(r.url());
+      });
+      const keyBefore = await key.inputValue();
       await swipe(page, mid, { x: mid.x - 80, y: mid.y + 40 });
+      await page.waitForTimeout(800);
+      expect(geocodes).toEqual([]);
+      expect(await key.inputValue()).toBe(keyBefore);
+      await page.touchscreen.tap(mid.x + 20, mid.y - 30);
       await expect.poll(() => key.inputValue()).toMatch(/^湖北省武汉市/);
+      expect(geocodes).toHaveLength(1);
       await expect.poll(() => rows.first().innerText()).toContain('中山大道');
       await screenshot(page, 'map-picker-moved');
 

@@ -16,6 +16,8 @@ import {
   waitForToastsGone,
   type RunningServer,
   tap,
+  toastOverlaps,
+  settled,
   DEMO_TEL,
   DEMO_PASSWORD,
 } from './harness.ts';
@@ -57,6 +59,47 @@ async function setConfig(key: string, value: string) {
   const r = await server.admin('config', 'set', key, value);
   expect(r.code, r.stderr).toBe(0);
 }
+
+interface Platform {
+  pickUpType: string;
+  serviceType: string;
+  transferNum: string;
+  cancelNum: string;
+}
+/** Every case sets the whole configuration it runs with, so none depends on the one before it. */
+async function configure(overrides: Partial<Platform> = {}) {
+  const c: Platform = { pickUpType: '0', serviceType: '0', transferNum: '1', cancelNum: '1', ...overrides };
+  await setConfig('pickUpType', c.pickUpType);
+  await setConfig('serviceType', c.serviceType);
+  await setConfig('riderSet.transferNum', c.transferNum);
+  await setConfig('riderSet.cancelNum', c.cancelNum);
+}
+
+/** The demo rider's own session, as the app on another phone of the rider would hold it. */
+async function demoRider() {
+  const signedIn = await server.api<{ id: number; token: string }>('/login/login-in', { userName: DEMO_TEL, password: DEMO_PASSWORD });
+  expect(signedIn.code, signedIn.msg).toBe(1);
+  return { userId: signedIn.data!.id, token: signedIn.data!.token };
+}
+
+/** Moves a grabbed order on through the rider's own calls ("take", "pick", ...). */
+async function advance(id: string, ...types: string[]) {
+  const rider = await demoRider();
+  for (const type of types) {
+    const r = await server.api('/rider-order/operate-order', { orderId: Number(id), type }, rider);
+    expect(r.code, r.msg).toBe(1);
+  }
+}
+
+/** The back key, waited for until the app has handled it. */
+const pressBack = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        addEventListener('popstate', () => setTimeout(done, 0), { once: true });
+        history.back();
+      }),
+  );
 
 async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
   const context = await newPhone(browser, { geolocation: HOME });
@@ -137,6 +180,7 @@ const mainButton = (details: Locator) => details.locator('[data-test="main-butto
 
 describe('order details', () => {
   it('shows an open order without contact links and grabs it at once', async () => {
+    await configure();
     await withPhone(async (context) => {
       const { page, errors, screen } = await onWorkbench(context);
       const id = await firstOpenOrder(screen);
@@ -156,8 +200,17 @@ describe('order details', () => {
       // the route line and the three markers are drawn, tiles or not
       await expect.poll(() => details.locator('#MyMapView').evaluate((el) => el.childElementCount)).toBeGreaterThan(0);
       await expect.poll(() => details.locator('[data-test="distance"]').innerText()).toMatch(/^\d+\.\d$/);
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, 'details-open-order');
+      // scrolled: the title bar stays opaque above the map (nothing of the map at its middle or edges)
+      await page.evaluate(() => window.scrollTo(0, 150));
+      await page.waitForFunction(() => window.scrollY > 0);
+      for (const x of [10, 187, 365]) {
+        const hit = await page.evaluate((px) => document.elementFromPoint(px, 22)?.closest('.lumora-titlebar') !== null, x);
+        expect(hit, `title bar at x=${x}`).toBe(true);
+      }
+      await screenshot(page, 'details-scrolled');
+      await page.evaluate(() => window.scrollTo(0, 0));
 
       await tap(mainButton(details));
       await waitForToast(page, '抢单成功！');
@@ -168,15 +221,12 @@ describe('order details', () => {
     });
   });
 
-  let carried = '';
-
   it('reports the arrival through its sheet and takes the goods with a wrong, then the right pick-up code', async () => {
-    await setConfig('pickUpType', '1');
-    await setConfig('serviceType', '2');
+    await configure({ pickUpType: '1' });
     await withPhone(async (context) => {
       const { page, errors, screen } = await onWorkbench(context);
       const before = errors.length;
-      carried = await firstOpenOrder(screen);
+      const carried = await firstOpenOrder(screen);
       await grabOnCard(page, screen, carried);
       const sent = stepsSent(page);
 
@@ -188,7 +238,7 @@ describe('order details', () => {
       await expect.poll(() => arrival.getAttribute('data-shown')).toBe('true');
       expect(await arrival.locator('[data-test="arrival-title"]').innerText()).toBe('确认到店！');
       await loadingGone(page);
-      await page.waitForTimeout(350);
+      await settled(page);
       await screenshot(page, 'details-arrival-sheet');
       await tap(arrival.getByText('确认到店', { exact: true }));
       await waitForToast(page, '到店成功！');
@@ -207,7 +257,10 @@ describe('order details', () => {
       await tap(proof.locator('[data-test="proof-submit"]'));
       await waitForToast(page, '取货码不准确，请重新输入！');
       expect(await field.inputValue()).toBe(seq![1] + '9');
-      await page.waitForTimeout(350);
+      // the message leaves the field it is about in sight
+      const [box, message] = await Promise.all([field.boundingBox(), page.locator('.van-toast').filter({ hasText: '取货码不准确' }).boundingBox()]);
+      expect(message!.y + message!.height).toBeLessThan(box!.y);
+      await settled(page);
       await screenshot(page, 'details-proof-code');
 
       await field.fill(seq![1]);
@@ -218,15 +271,24 @@ describe('order details', () => {
         { path: 'operate-order', orderId: Number(carried), type: 'take', pickImg: '' },
         { path: 'operate-order', orderId: Number(carried), type: 'pick', pickImg: '', code: seq![1] },
       ]);
+      // "取货成功" and "到店成功！" came after the loading box had gone, never over it
+      expect(await toastOverlaps(page)).toEqual([]);
       expect(errors.slice(before)).toEqual([]);
     });
   });
 
   it('delivers by photo: refused without one, the uploaded fixture JPEG kept between showings and sent', async () => {
-    expect(carried).not.toBe('');
+    await configure({ serviceType: '2' });
     await withPhone(async (context) => {
       const { page, errors, screen } = await onWorkbench(context);
       const before = errors.length;
+      // an order of its own, picked up through the rider's calls
+      const carried = await firstOpenOrder(screen);
+      await grabOnCard(page, screen, carried);
+      await advance(carried, 'take', 'pick');
+      await page.reload();
+      await waitForRoute(page, WORKBENCH_ROUTE);
+      await waitForToastsGone(page);
       await screen.locator('.tab-strip__item', { hasText: '配送中' }).click();
       await card(screen, 2, carried).waitFor();
       const sent = stepsSent(page);
@@ -255,7 +317,7 @@ describe('order details', () => {
       await expect.poll(() => proof.getAttribute('data-shown')).toBe('true');
       expect(await proof.locator('.proof__img').getAttribute('src')).toBe(address);
       await waitForToastsGone(page);
-      await page.waitForTimeout(350);
+      await settled(page);
       await screenshot(page, 'details-proof-photo');
 
       await tap(proof.locator('[data-test="proof-submit"]'));
@@ -267,20 +329,14 @@ describe('order details', () => {
   });
 
   it('delivers by the customer’s code, which only the server knows: a wrong one gets its refusal, the right one delivers', async () => {
-    await setConfig('pickUpType', '0');
-    await setConfig('serviceType', '1');
+    await configure({ serviceType: '1' });
     await withPhone(async (context) => {
       const { page, errors, screen } = await onWorkbench(context);
       const before = errors.length;
       const id = await firstOpenOrder(screen);
       await grabOnCard(page, screen, id);
       // to the store and away with the goods through the rider's own calls
-      const signedIn = await server.api<{ id: number; token: string }>('/login/login-in', { userName: DEMO_TEL, password: DEMO_PASSWORD });
-      const rider = { userId: signedIn.data!.id, token: signedIn.data!.token };
-      for (const type of ['take', 'pick']) {
-        const r = await server.api('/rider-order/operate-order', { orderId: Number(id), type }, rider);
-        expect(r.code, r.msg).toBe(1);
-      }
+      await advance(id, 'take', 'pick');
       const code = await receiptCodeOf(Number(id));
       await page.reload();
       await waitForRoute(page, WORKBENCH_ROUTE);
@@ -316,7 +372,7 @@ describe('order details', () => {
   });
 
   it('refuses a transfer without free transfers and hands the order back while some remain', async () => {
-    await setConfig('riderSet.transferNum', '0');
+    await configure({ transferNum: '0' });
     await withPhone(async (context) => {
       const { page, screen } = await onWorkbench(context);
       const id = await firstOpenOrder(screen);
@@ -345,7 +401,7 @@ describe('order details', () => {
       await details.locator('[data-test="transfer"]').click();
       await dialog.waitFor({ state: 'visible' });
       expect(await dialog.innerText()).toContain('当前等级每天还可免费转出2单！');
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, 'details-transfer-dialog');
       await dialog.getByText('我再想想', { exact: true }).click();
       await dialog.waitFor({ state: 'hidden' });
@@ -355,12 +411,13 @@ describe('order details', () => {
       await waitForToast(page, '转单成功！');
       await waitForRoute(page, WORKBENCH_ROUTE);
       expect(again).toEqual([{ path: 'operate-order', orderId: Number(id), type: 'transfer', pickImg: '' }]);
+      expect(await toastOverlaps(page)).toEqual([]);
       await expect.poll(() => card(screen, 1, id).count()).toBe(0);
     });
   });
 
   it('cancels from the problem report and restarts at the workbench, out of reach of the back key', async () => {
-    await setConfig('riderSet.cancelNum', '2');
+    await configure({ cancelNum: '2' });
     await withPhone(async (context) => {
       const { page, errors, screen } = await onWorkbench(context);
       const before = errors.length;
@@ -386,7 +443,7 @@ describe('order details', () => {
       await tap(confirm);
       await dialog.waitFor({ state: 'visible' });
       expect(await dialog.innerText()).toContain('您的当前等级只有2次免费取消单机会，确认取消吗？');
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, 'problem-report');
       await dialog.getByText('我在想想', { exact: true }).click();
       await dialog.waitFor({ state: 'hidden' });
@@ -396,8 +453,7 @@ describe('order details', () => {
       await waitForRoute(page, WORKBENCH_ROUTE);
       expect(await page.locator('.lumora-page').count()).toBe(1);
 
-      await page.evaluate(() => history.back());
-      await page.waitForTimeout(500);
+      await pressBack(page);
       expect(await page.evaluate(() => document.body.dataset.route)).toBe(WORKBENCH_ROUTE);
       expect(await page.locator('.lumora-page').count()).toBe(1);
       await expect.poll(() => activePage(page).locator(`[data-order-id="${id}"]`).count()).toBe(0);
@@ -406,34 +462,57 @@ describe('order details', () => {
   });
 
   it('shows a delivered order with a grey, disabled "已完成" and nothing else to do', async () => {
-    await setConfig('pickUpType', '0');
-    await setConfig('serviceType', '0');
+    await configure();
     await withPhone(async (context) => {
       const { page, screen } = await onWorkbench(context);
       const id = await firstOpenOrder(screen);
       await grabOnCard(page, screen, id);
       // delivered meanwhile (as from another phone of the same rider); the card shown is older
-      const account = await page.evaluate(() => JSON.parse(localStorage.getItem('account') ?? '{}') as { userId: number; token: string });
-      for (const type of ['take', 'pick', 'complete']) {
-        const r = await server.api('/rider-order/operate-order', { orderId: Number(id), type }, account);
-        expect(r.code, r.msg).toBe(1);
-      }
+      await advance(id, 'take', 'pick', 'complete');
       const sent = stepsSent(page);
       const details = await openDetails(page, screen, 1, id);
       const button = mainButton(details);
       expect(await button.innerText()).toBe('已完成');
+      // no deadline runs for a delivered order
+      expect(await details.innerText()).not.toMatch(/分钟内送达|预计.*前/);
       expect(await button.getAttribute('aria-disabled')).toBe('true');
       expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(153, 153, 153)');
       for (const t of ['dial-store', 'dial-customer', 'problem', 'transfer']) expect(await details.locator(`[data-test="${t}"]`).count()).toBe(0);
       await tap(button, true);
-      await page.waitForTimeout(300);
+      // a tap that does nothing: given the frames a step would take to start, nothing was sent
+      await settled(page);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(sent).toEqual([]);
       expect(await page.evaluate(() => document.body.dataset.route)).toBe(DETAILS_ROUTE);
       await screenshot(page, 'details-delivered');
     });
   });
 
+  it('opened without network shows the failure with a retry that loads the order', async () => {
+    await configure();
+    await withPhone(async (context) => {
+      const { page, screen } = await onWorkbench(context);
+      const id = await firstOpenOrder(screen);
+      await page.route('**/rider-order/order-info**', (route) => route.abort('internetdisconnected'));
+      await card(screen, 0, id).locator('.order-card__head').click();
+      await waitForRoute(page, DETAILS_ROUTE);
+      await waitForToast(page, '网络错误');
+      const details = activePage(page);
+      const failed = details.locator('[data-test="load-failed"]');
+      await failed.waitFor();
+      await loadingGone(page);
+      await waitForToastsGone(page);
+      await screenshot(page, 'details-load-failed');
+      await page.unroute('**/rider-order/order-info**');
+      await tap(failed.locator('[data-test="retry"]'));
+      await mainButton(details).waitFor();
+      expect(await mainButton(details).innerText()).toBe('抢单');
+      expect(await failed.count()).toBe(0);
+    });
+  });
+
   it('without a position says so, and leaves no loading indicator at opening or at the arrival step', async () => {
+    await configure();
     await withPhone(async (context) => {
       const { page, screen } = await onWorkbench(context);
       const id = await firstOpenOrder(screen);

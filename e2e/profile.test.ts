@@ -22,6 +22,7 @@ import {
   WORKBENCH_ROUTE,
   type RunningServer,
   tap,
+  settled,
 } from './harness.ts';
 
 const HOME = { latitude: 30.58108413, longitude: 114.3162001 };
@@ -268,7 +269,7 @@ describe('personal centre and profile edit', () => {
     });
   });
 
-  it('health certificate: refused without a picture and without the camera; accepted with a picture and a date', async () => {
+  it('health certificate: refused without a picture; the album offered without the camera; accepted with a picture and a date', async () => {
     await withPhone(async (context) => {
       const { page, errors } = await signedIn(context);
       await openCentre(page);
@@ -277,21 +278,13 @@ describe('personal centre and profile edit', () => {
       await tap(health.locator('[data-test="save"]'));
       await waitForToast(page, '请上传健康证');
 
-      // The camera permission refused (the phone's context does not grant it): no chooser opens.
-      const toastsBefore = (await toastsSeen(page)).length;
-      let chosen = false;
-      const onChooser = () => (chosen = true);
-      page.on('filechooser', onChooser);
+      // The camera permission refused (the phone's context does not grant it): the album is offered.
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
       await health.locator('[data-test="upload"]').click();
-      await page.waitForTimeout(500);
-      page.off('filechooser', onChooser);
-      expect(chosen).toBe(false);
-      expect((await toastsSeen(page)).slice(toastsBefore)).toEqual([]);
-      await context.grantPermissions(['geolocation', 'camera']);
-
-      const chooser = page.waitForEvent('filechooser');
-      await health.locator('[data-test="upload"]').click();
-      await (await chooser).setFiles(PICTURE);
+      const album = await chooser;
+      // the album, not the camera: no capture asked of the file picker
+      expect(await album.element().getAttribute('capture')).toBeNull();
+      await album.setFiles(PICTURE);
       await expect.poll(() => health.locator('[data-test="health-picture"]').getAttribute('src')).toMatch(/\/uploads\//);
 
       await health.locator('[data-test="code"]').fill('JKZ2026001');
@@ -300,7 +293,7 @@ describe('personal centre and profile edit', () => {
       await picker.waitFor();
       const nextYear = String(new Date().getFullYear() + 1);
       await picker.locator('.van-picker-column').first().getByText(`${nextYear}年`, { exact: true }).click();
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, 'profile-health-date');
       await page.locator('.van-picker__confirm').click();
       const endAt = health.locator('[data-test="end-at"]');

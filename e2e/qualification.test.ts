@@ -21,6 +21,7 @@ import {
   waitForToastsGone,
   type RunningServer,
   tap,
+  settled,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -80,7 +81,7 @@ async function withRider(tel: string, fn: (page: Page, context: BrowserContext, 
 /** A screenshot once the page has slid in and no toast covers it. */
 async function shot(page: Page, name: string) {
   await waitForToastsGone(page);
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot(page, name);
 }
 
@@ -149,6 +150,8 @@ async function submitProfile(page: Page) {
   await tap(activePage(page).locator('[data-test="submit"]'));
   await waitForToast(page, '提交审核成功！');
   await waitForRoute(page, WORKBENCH_ROUTE);
+  // the workbench alone: nothing below it leads back to the sent form
+  expect(await page.locator('.lumora-page').count()).toBe(1);
 }
 
 describe('real-name authentication', () => {

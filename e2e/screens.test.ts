@@ -20,6 +20,7 @@ import {
   waitForToastsGone,
   type RunningServer,
   tap,
+  settled,
 } from './harness.ts';
 
 /** The default position of the demo data (WGS-84 as a phone reports it). */
@@ -169,15 +170,25 @@ describe('workbench layout', () => {
     });
   });
 
-  it('loads each list once at start', async () => {
+  it('at start the own lists get the position once there is one: the store distance shows without a refresh', async () => {
     const session = await newRider();
+    await grabOne(session);
     await withPhone({ session, consent: true }, async (context) => {
       const page = await context.newPage();
       const lists = listRequests(page);
       await page.goto(server.url + '/');
-      await cards(activePage(page), 0).first().waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(1500);
-      expect(lists.map((u) => u.searchParams.get('state')).sort()).toEqual(['1', '2', '4']);
+      const screen = activePage(page);
+      await cards(screen, 0).first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => cards(screen, 1).first().locator('.order-card__km').first().innerText()).toMatch(/^\d+(\.\d+)?km$/);
+      await page.waitForTimeout(1000);
+      const byState = (s: string) => lists.filter((u) => u.searchParams.get('state') === s);
+      // once each, and each own list at most once more, the last time with the position
+      expect(byState('1')).toHaveLength(1);
+      for (const s of ['1', '2', '4']) {
+        expect(byState(s).length).toBeLessThanOrEqual(2);
+        const last = byState(s).at(-1)!;
+        expect([last.searchParams.has('lat'), last.searchParams.has('lng')]).toEqual([true, true]);
+      }
     });
   });
 });
@@ -197,14 +208,11 @@ describe('order lists without a position', () => {
       expect(await cards(screen, 1).first().locator('.order-card__main').innerText()).toBe('上报到店');
       expect(await panel(screen, 1).locator('[data-test="paging-empty"]').count()).toBe(0);
 
-      const notice = panel(screen, 0).locator('[data-test="needs-location"]');
-      expect(await notice.innerText()).toContain('开启定位后才能获取附近的新订单');
+      // one prompt for location, the workbench's banner (when not yet allowed); the list claims nothing
+      expect(await panel(screen, 0).getByText('开启定位后才能获取附近的新订单').count()).toBe(0);
+      expect(await panel(screen, 0).getByText('定位', { exact: true }).count()).toBe(0);
+      expect(await screen.locator('[data-test="loc-banner"]').count()).toBe(consent ? 0 : 1);
       expect(await panel(screen, 0).getByText('~ 暂时没有新订单 ~').count()).toBe(0);
-
-      // "定位" in the notice asks for location as the banner does; refused, everything stays.
-      await notice.getByText('定位', { exact: true }).click();
-      await expect.poll(() => page.evaluate(() => document.querySelector('.lumora-permission-banner') === null)).toBe(true);
-      expect(await notice.isVisible()).toBe(true);
 
       // A reload asks for the own lists without a position and never for the open list.
       await tap(screen.getByText('我的任务', { exact: true }));
@@ -256,14 +264,14 @@ describe('masks', () => {
       const popup = screen.locator('.popup-one');
       await screen.locator('[data-test="qualify-button"]').click();
       await expect.poll(() => popup.getAttribute('class')).toContain('popup-one--open');
-      await page.waitForTimeout(700); // grown and faded in
+      await settled(page); // grown and faded in
       await screenshot(page, 'qualification-panel');
       // Beside the panel, well away from it and from its close button.
       await page.mouse.click(12, 60);
       await expect.poll(() => popup.getAttribute('class')).not.toContain('popup-one--open');
       // a tap on the panel itself does not close it
       await screen.locator('[data-test="qualify-button"]').click();
-      await page.waitForTimeout(700);
+      await settled(page);
       await screen.locator('.popup-one__title').click();
       expect(await popup.getAttribute('class')).toContain('popup-one--open');
     });

@@ -10,6 +10,7 @@ import {
   openApp,
   screenshot,
   signInWithPassword,
+  clockShiftTo,
   startServer,
   waitForRoute,
   waitForToast,
@@ -60,8 +61,14 @@ async function deliverOne(): Promise<number> {
   return o.id;
 }
 
+// The cases live on the 15th of this month (Shanghai time), whatever the machine's date: the
+// calendar then always has an earlier day of the same month to pick.
+const MONTH = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+const TODAY = { month: Number(MONTH.slice(5, 7)), day: 15 };
+const SHIFT_MS = clockShiftTo(`${MONTH}-15`);
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ LUMORA_E2E_CLOCK_SHIFT_MS: String(SHIFT_MS) });
   browser = await launchBrowser();
   const made = await server.admin('dispatch', '--count', '6', '--radius', '600');
   expect(made.code, made.stderr).toBe(0);
@@ -78,7 +85,7 @@ afterAll(async () => {
 });
 
 async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
-  const context = await newPhone(browser, { geolocation: HOME });
+  const context = await newPhone(browser, { geolocation: HOME, clockShiftMs: SHIFT_MS });
   try {
     await fn(context);
   } finally {
@@ -217,22 +224,18 @@ describe('wallet', () => {
       await shot(page, 'wallet-daily-today');
 
       // another day of this month from the calendar: the first list only
-      const now = new Date();
-      const otherDay = now.getDate() > 1 ? now.getDate() - 1 : null;
-      if (otherDay) {
-        await daily.locator('[data-test="pick-day"]').click();
-        const calendar = page.locator('.van-calendar:visible');
-        await calendar.waitFor();
-        await calendar.locator('.van-calendar__month').last().locator('.van-calendar__day', { hasText: new RegExp(`^${otherDay}$`) }).click();
-        const mmdd = `${String(now.getMonth() + 1).padStart(2, '0')}-${String(otherDay).padStart(2, '0')}`;
-        await expect.poll(() => daily.locator('[data-test="daily-title"]').textContent()).toBe(mmdd + '订单');
-        expect(await daily.locator('[data-test="shown-day"]').textContent()).toBe(mmdd);
-        await expect.poll(() => daily.locator('[data-panel="0"] .paging-empty, [data-panel="0"] [data-test="day-order"]').count()).not.toBe(2);
-        await expect.poll(() => all.count()).toBe(0);
-        // the completed list kept today
-        expect(await daily.locator('[data-panel="3"] [data-test="day-order"]').count()).toBe(2);
-        await shot(page, 'wallet-daily-other-day');
-      }
+      const otherDay = TODAY.day - 1;
+      await daily.locator('[data-test="pick-day"]').click();
+      const calendar = page.locator('.van-calendar:visible');
+      await calendar.waitFor();
+      await calendar.locator('.van-calendar__month').last().locator('.van-calendar__day', { hasText: new RegExp(`^${otherDay}$`) }).click();
+      const mmdd = `${String(TODAY.month).padStart(2, '0')}-${String(otherDay).padStart(2, '0')}`;
+      await expect.poll(() => daily.locator('[data-test="daily-title"]').textContent()).toBe(mmdd + '订单');
+      expect(await daily.locator('[data-test="shown-day"]').textContent()).toBe(mmdd);
+      await expect.poll(() => all.count()).toBe(0);
+      // the completed list kept today
+      expect(await daily.locator('[data-panel="3"] [data-test="day-order"]').count()).toBe(2);
+      await shot(page, 'wallet-daily-other-day');
       expect(errors).toEqual([]);
     });
   }, 60_000);

@@ -159,6 +159,8 @@ function css(entries: Entry[]): string {
     '@font-face {',
     `  font-family: "${iconfont.font_family}";`,
     "  src: url('./iconfont.woff') format('woff'), url('./iconfont.ttf') format('truetype');",
+    // text stays visible while the font loads
+    '  font-display: swap;',
     '}',
     '.iconfont {',
     `  font-family: "${iconfont.font_family}" !important;`,

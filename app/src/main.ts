@@ -14,10 +14,14 @@ import { nativeShell } from './platform/native-shell';
 import { preloadServices } from './platform/lazy-services';
 import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
+import { pages } from './pages';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
 import { registerServiceWorker } from './shell/service-worker';
 import { preloadWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
+
+// The shell builds the page stack's knowledge of the app: the kit itself knows no screen.
+pageStack.useCatalogue(pages);
 
 // In the phone shell the native services (and the session token from secure storage) are in place
 // before anything reads storage; the browser starts at once.

@@ -1,44 +1,13 @@
-import type { Component } from 'vue';
 
 /** The page catalogue: every route of the app with its title, window style and sub-package. */
 
-export type WindowStyle = 'default' | 'custom';
+import type { OpenAnimation, PageDef, SubWindow } from './platform/page-def';
+
+export type { OpenAnimation, PageDef, PageModule, SubWindow, WindowStyle } from './platform/page-def';
 
 import { subPackages, type SubPackage } from './subpackages';
 
 export { subPackages, type SubPackage };
-
-export interface OpenAnimation {
-  type: 'slide-in-bottom' | 'zoom-fade-out';
-  duration: number;
-}
-
-/** A pop-up window that belongs to a page, hidden until the page shows it. */
-export interface SubWindow {
-  id: string;
-  /** content route, relative to the app root */
-  content: string;
-  placement: 'bottom' | 'center';
-  /** layout units (750 = screen width); '100%' = full width */
-  width: number | '100%';
-  height: number;
-}
-
-export type PageModule = { default: Component };
-
-export interface PageDef {
-  route: string;
-  title: string;
-  style: WindowStyle;
-  subPackage?: SubPackage;
-  /** rendered natively on a phone */
-  native?: boolean;
-  /** the back key on this page leaves the app */
-  backLeavesApp?: boolean;
-  animation?: OpenAnimation;
-  subWindows?: readonly SubWindow[];
-  component: () => Promise<PageModule>;
-}
 
 export const appInfo = { name: 'Lumora骑手', versionName: '1.6.4', versionCode: 164 } as const;
 

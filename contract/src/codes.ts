@@ -106,3 +106,9 @@ export const PAYOUT_REQUIRED: Readonly<Record<PayoutChannel, ReadonlyArray<reado
     ['subBank', '输入所属支行！'],
   ],
 };
+
+/**
+ * The password rule as the rider reads it, in one place: the new password screens show it and the
+ * server's refusals of a new password name it.
+ */
+export const PASSWORD_RULE_TEXT = '最少8位字符，包含字母、数字、符号中的任意两项；不能是常见的简单密码（如abcd1234），也不能包含手机号';

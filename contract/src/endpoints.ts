@@ -280,7 +280,8 @@ export const endpoints = {
     request: T.Object({
       type: T.Optional(T.Union([T.Literal('info'), T.Literal('health')])),
       portrait: T.Optional(Link()),
-      sex: T.Optional(Sex()),
+      /** "" from a profile that never had a sex chosen: the form comes back whole */
+      sex: T.Optional(T.Union([Sex(), T.Literal('')])),
       age: T.Optional(Age()),
       address: T.Optional(Str(200)),
       lat: T.Optional(Lat()),

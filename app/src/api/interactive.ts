@@ -16,6 +16,14 @@ export interface ToastOptions {
 allowMultipleToast(true);
 
 let messageToast: ToastWrapperInstance | null = null;
+const LOADING_CLASS = 'lumora-loading';
+const MESSAGE_CLASS = 'lumora-message';
+
+// Gone at once rather than faded out: the box shown next must not be drawn over a fading one.
+function hideAtOnce(className: string) {
+  if (typeof document === 'undefined') return;
+  for (const el of document.querySelectorAll<HTMLElement>('.' + className)) el.style.display = 'none';
+}
 let loadingToast: ToastWrapperInstance | null = null;
 
 function toastType(icon: string): 'text' | 'success' | 'fail' | 'loading' {
@@ -37,6 +45,7 @@ export function ShowToast(options: ToastOptions, wait = true): Promise<void> | v
   const { title = '', icon = 'none', image = '', position = 'center', duration = 1500 } = options;
   const show = () => {
     hideLoading();
+    if (messageToast) hideAtOnce(MESSAGE_CLASS);
     messageToast?.close();
     messageToast = showToast({
       message: title,
@@ -45,6 +54,7 @@ export function ShowToast(options: ToastOptions, wait = true): Promise<void> | v
       position: position === 'center' ? 'middle' : position,
       duration,
       forbidClick: wait,
+      className: MESSAGE_CLASS,
     });
   };
   if (!wait) {
@@ -91,12 +101,20 @@ export function formIsEmpty(form: object, rules: Record<string, string>): Promis
 
 /** The modal loading indicator. */
 export function showLoading(title = '加载中...'): void {
+  // a message still showing belongs to what came before: it goes, so that one box shows at a time
+  if (messageToast) {
+    hideAtOnce(MESSAGE_CLASS);
+    messageToast.close();
+    messageToast = null;
+  }
   loadingToast?.close();
-  loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS });
 }
 
 export function hideLoading(): void {
-  loadingToast?.close();
+  if (!loadingToast) return;
+  hideAtOnce(LOADING_CLASS);
+  loadingToast.close();
   loadingToast = null;
 }
 

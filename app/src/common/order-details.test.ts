@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { routeCentre, routePoints } from '@/platform/mapService';
-import {
-  GRAB_GRADIENT,
-  arrivalConfig,
-  cancelConfirmText,
-  detailsStepRequest,
-  detailsSuccess,
-  mainButton,
-  offersOrderActions,
-  pickCodeMatches,
-  proofMode,
-  transferText,
-} from './order';
+import { GRAB_GRADIENT } from './order-card';
+import { arrivalConfig, cancelConfirmText, detailsStepRequest, detailsSuccess, mainButton, offersOrderActions, pickCodeMatches, proofMode, transferText } from './order-steps';
 
 describe('arrival sheet wording', () => {
   const normal = { topBtnText: '确认到店', topBtnBgColor: '#48B36B', title: '确认到店！' };

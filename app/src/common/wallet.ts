@@ -1,6 +1,7 @@
 import { isEmptyValue } from '@/api/interactive';
 import { channelsOffered, PAYOUT_REQUIRED, type PayoutChannel } from '@lumora/contract/codes';
-import { looseIs, maskTel } from './order';
+import { looseIs } from './order-state';
+import { maskTel } from './order-text';
 
 /** Wallet and order-statistics rules the screens share; money stays the server's text throughout. */
 

@@ -1,6 +1,6 @@
 import { markRaw, nextTick, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
 import { appName } from '@/settings';
-import { pages as catalogue, type PageDef } from '@/pages';
+import type { PageDef } from './page-def';
 
 export type Query = Record<string, string>;
 
@@ -103,7 +103,7 @@ export type PageNavigator = ReturnType<typeof createNavigator>;
  * other in the order they were asked for, each finishing (including the new page's load and show hooks)
  * before the next begins.
  */
-export function createNavigator(defs: readonly PageDef[], options: NavigatorOptions = {}) {
+export function createNavigator(defs: readonly PageDef[] = [], options: NavigatorOptions = {}) {
   const byRoute = new Map(defs.map((d) => [d.route, d]));
   const stack = shallowReactive<PageEntry[]>([]);
   let nextId = 1;
@@ -185,6 +185,11 @@ export function createNavigator(defs: readonly PageDef[], options: NavigatorOpti
     stack: stack as readonly PageEntry[],
     current: top,
 
+    /** The pages this stack can open (the shell hands over its catalogue at start). */
+    useCatalogue(pages: readonly PageDef[]): void {
+      for (const d of pages) byRoute.set(d.route, d);
+    },
+
     navigateTo(url: string): Promise<void> {
       const at = now();
       const last = lastOpen;
@@ -258,7 +263,8 @@ export function createNavigator(defs: readonly PageDef[], options: NavigatorOpti
   };
 }
 
-export const pageStack = createNavigator(catalogue);
+/** The app's one page stack; it opens nothing until the shell has handed it the catalogue. */
+export const pageStack = createNavigator();
 
 export const navigateTo = (url: string) => pageStack.navigateTo(url);
 export const navigateBack = (delta = 1) => pageStack.navigateBack(delta);

@@ -1,4 +1,4 @@
-import type { StorageKey, StorageSchema } from '@/store/keys';
+import type { StorageKey, StorageSchema } from '@/storage-schema';
 
 export interface StorageService {
   /** undefined when the key is absent; throws when the stored text cannot be read */

@@ -1,6 +1,8 @@
-/** What the new password screens tell the rider; also the refusal of a password that breaks it. */
-export const PASSWORD_RULE = '密码最少8位字符，包含字母、数字、符号中的任意两项';
-export const COMMON_PASSWORD = '密码过于简单，请换一个';
+import { PASSWORD_RULE_TEXT } from '@lumora/contract';
+
+/** The refusals of a new password; each names the whole rule the app's tip shows. */
+export const PASSWORD_RULE = '密码' + PASSWORD_RULE_TEXT;
+export const COMMON_PASSWORD = '密码过于简单，请换一个：' + PASSWORD_RULE_TEXT;
 export const PASSWORD_MIN = 8;
 
 // Lower-cased; every entry already meets the length and mix rule, or it would be refused anyway.

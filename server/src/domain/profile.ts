@@ -83,7 +83,8 @@ async function infoChanges(db: Database, rider: RiderRow, body: ModifyRider, whe
     if (!stored) return { refusal: Refusals.portraitForeign };
     changes.portrait = stored;
   }
-  if (body.sex !== undefined) changes.sex = body.sex;
+  // "" is no choice: what is stored stays
+  if (body.sex !== undefined && body.sex !== '') changes.sex = body.sex;
   if (body.age !== undefined) {
     const age = Number(body.age);
     if (!Number.isInteger(age) || age < AGE_MIN || age > AGE_MAX) return { refusal: Refusals.age };

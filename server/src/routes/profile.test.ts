@@ -77,6 +77,14 @@ describe('profile ("info")', () => {
     expect(await row(me)).toMatchObject({ portrait: r.portrait, home_lat: 30.59 });
   });
 
+  it('takes the whole form of a profile that never had a sex chosen ("" keeps the stored sex)', async () => {
+    const me = await newRider();
+    const before = await row(me);
+    const res = await modify(me, { type: 'info', portrait: await upload(me), sex: '', age: '28', address: '湖北省武汉市江岸区台北路168号.金色华府' });
+    expect(res).toMatchObject({ code: 1 });
+    expect(await row(me)).toMatchObject({ sex: before.sex, age: 28 });
+  });
+
   const cases: [string, (me: Rider, other: Rider) => Promise<object>, string | RegExp][] = [
     ['empty head picture', async () => ({ portrait: '' }), Refusals.portrait],
     ["another rider's picture", async (_, other) => ({ portrait: await upload(other) }), Refusals.portraitForeign],
@@ -139,6 +147,14 @@ describe('health certificate ("health")', () => {
     const me = await newRider();
     expect((await modify(me, cert(await upload(me), { endAt }))).code).toBe(1);
     expect((await stored(me))[0].end_at).toBe(day);
+  });
+
+  it('takes the whole form of a profile that never had a sex chosen ("" keeps the stored sex)', async () => {
+    const me = await newRider();
+    const before = await row(me);
+    const res = await modify(me, { type: 'info', portrait: await upload(me), sex: '', age: '28', address: '湖北省武汉市江岸区台北路168号.金色华府' });
+    expect(res).toMatchObject({ code: 1 });
+    expect(await row(me)).toMatchObject({ sex: before.sex, age: 28 });
   });
 
   const cases: [string, (me: Rider, other: Rider) => Promise<object>, string | RegExp][] = [

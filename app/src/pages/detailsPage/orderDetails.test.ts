@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigInfo, Order } from '@lumora/contract';
 import { bus } from '@/bus';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { platform } from '@/platform';
 import { PAGE_ENTRY, type PageEntry, type Query } from '@/platform/navigator';
 import { useStore } from '@/store';
@@ -198,6 +198,8 @@ describe('the main button', () => {
     expect(sheetShown('popID')).toBe(sheet);
     if (text) {
       expect(toast).toHaveBeenCalledWith({ title: text });
+      // the indicator went before the message came
+      expect(loading.hide.mock.invocationCallOrder.at(-1)).toBeLessThan(toast.mock.invocationCallOrder.at(-1)!);
       expect(back).toHaveBeenCalledWith(1);
     } else {
       expect(handed.map((o) => o.state)).toEqual([state]);
@@ -221,7 +223,7 @@ describe('the main button', () => {
     replies['/rider-order/operate-order'] = { code: 0, msg: '订单状态已变化，请刷新' };
     await vm.submit();
     await flushPromises();
-    expect(toast).toHaveBeenCalledWith({ title: '订单状态已变化，请刷新' });
+    expect(toast).toHaveBeenCalledWith({ title: '订单状态已变化，请刷新', position: 'center' });
     expect(back).not.toHaveBeenCalled();
   });
 });
@@ -256,7 +258,7 @@ describe('proof sheet', () => {
     const { sheet, callbacks, off } = await proof(order({ state: 3, pickCode: 7 }), { pickUpType: 1 });
     await sheet.find('[data-test="proof-code"]').setValue('8');
     await sheet.find('[data-test="proof-submit"]').trigger('click');
-    expect(toast).toHaveBeenCalledWith({ title: '取货码不准确，请重新输入！' }, false);
+    expect(toast).toHaveBeenCalledWith({ title: '取货码不准确，请重新输入！', position: 'top' }, false);
     expect(callbacks).toEqual([]);
     await sheet.find('[data-test="proof-code"]').setValue('7');
     await sheet.find('[data-test="proof-submit"]').trigger('click');
@@ -270,7 +272,7 @@ describe('proof sheet', () => {
     const { sheet, off } = await proof(order({ state: 4 }), { serviceType: 1 });
     const field = sheet.find('[data-test="proof-code"]');
     await sheet.find('[data-test="proof-submit"]').trigger('click');
-    expect(toast).toHaveBeenCalledWith({ title: '取货码不准确，请重新输入！' }, false);
+    expect(toast).toHaveBeenCalledWith({ title: '取货码不准确，请重新输入！', position: 'top' }, false);
     expect(sent('/rider-order/operate-order')).toEqual([]);
 
     replies['/rider-order/operate-order'] = { code: 0, msg: '取货码不准确，请重新输入！' };
@@ -278,7 +280,7 @@ describe('proof sheet', () => {
     await sheet.find('[data-test="proof-submit"]').trigger('click');
     await flushPromises();
     expect(sent('/rider-order/operate-order')).toEqual([{ orderId: 9, type: 'complete', endImg: '', code: '1234' }]);
-    expect(toast).toHaveBeenLastCalledWith({ title: '取货码不准确，请重新输入！' });
+    expect(toast).toHaveBeenLastCalledWith({ title: '取货码不准确，请重新输入！', position: 'top' });
     expect(back).not.toHaveBeenCalled();
     expect(sheetShown('popID')).toBe('true');
     expect((field.element as HTMLInputElement).value).toBe(' 1234 ');
@@ -296,7 +298,7 @@ describe('proof sheet', () => {
   it('asks for a photo first and sends the uploaded address as endImg; a failed upload leaves the field', async () => {
     const { sheet, callbacks, off } = await proof(order({ state: 4 }), { serviceType: 2 });
     await sheet.find('[data-test="proof-submit"]').trigger('click');
-    expect(toast).toHaveBeenCalledWith({ title: '请先上传图片！' }, false);
+    expect(toast).toHaveBeenCalledWith({ title: '请先上传图片！', position: 'top' }, false);
     upload.select.mockResolvedValue(['blob:1']);
     upload.send.mockReturnValue(new Promise(() => {}));
     await sheet.find('[data-test="proof-photo"]').trigger('click');

@@ -4,12 +4,12 @@ import { Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '@lumora/contract';
 import { bus } from '@/bus';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import CustomTabsSwiper from '@/components/CustomTabsSwiper/CustomTabsSwiper.vue';
 import { platform } from '@/platform';
 import { PAGE_ENTRY, type PageEntry } from '@/platform/navigator';
 import { useStore } from '@/store';
-import { CARD_TITLE } from '@/common/order';
+import { CARD_TITLE } from '@/common/order-card';
 import Workbench from './index.vue';
 import PopupOne from './components/popup/PopupOne.vue';
 

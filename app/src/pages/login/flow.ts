@@ -1,3 +1,5 @@
+import { PASSWORD_RULE_TEXT } from '@lumora/contract/codes';
+
 /**
  * What the SMS code screens hand on: the proof a right code earns for the next step of its flow.
  * Proofs stay in memory only (never in a page address or storage) and are dropped once used.
@@ -33,7 +35,8 @@ export function modifyPasswordTitle(callback: string): string {
   return '忘记密码(3/3)';
 }
 
-export const PASSWORD_TIP = '最少8位字符，包含字母、数字、符号中的任意两项';
+// the rule the server applies, as its refusals name it
+export const PASSWORD_TIP = PASSWORD_RULE_TEXT;
 
 /** Digits only, at most `max` of them (the number and code fields). */
 export function digitsOnly(value: string, max: number): string {

@@ -16,6 +16,7 @@ const h = vi.hoisted(() => {
     pendingToasts,
     loadHooks: [] as Array<(q: Record<string, string>) => void>,
     request: vi.fn(),
+    loading: { shown: 0, hidden: 0 },
     toast: vi.fn((opts: { title?: string }, wait = true) => {
       log.push(`toast:${opts.title}${wait ? '' : ' (no wait)'}`);
       if (!wait) return undefined;
@@ -25,7 +26,11 @@ const h = vi.hoisted(() => {
 });
 
 vi.mock('@/api/request', () => ({ $request: h.request }));
-vi.mock('@/api/interactive', () => ({ ShowToast: h.toast }));
+vi.mock('@/api/interactive', () => ({
+  ShowToast: h.toast,
+  showLoading: () => h.loading.shown++,
+  hideLoading: () => h.loading.hidden++,
+}));
 vi.mock('@/bus', () => ({ bus: { emit: (name: string) => h.log.push(`emit:${name}`), on: () => () => {}, off: () => {} } }));
 vi.mock('@/platform/navigator', () => ({
   navigateTo: (url: string) => h.log.push(`navigateTo:${url}`),
@@ -56,6 +61,7 @@ beforeEach(() => {
   h.toast.mockClear();
   h.holdToasts.on = false;
   h.pendingToasts.length = 0;
+  h.loading.shown = h.loading.hidden = 0;
   setActivePinia(createPinia());
 });
 afterEach(() => {
@@ -94,6 +100,30 @@ describe('login screen', () => {
     expect(wrapper.find('[data-test="userName"]').attributes('placeholder')).toBe('请输入账号/手机号');
     expect(wrapper.find('[data-test="password"]').attributes()).toMatchObject({ placeholder: '请输入密码', type: 'password' });
     expect(wrapper.find('[data-test="tel"]').attributes('placeholder')).toBe('请输入手机号');
+    // nothing else: no welcome header, SMS hint or footer line
+    expect(wrapper.text()).not.toMatch(/欢迎回来|验证码将以短信发送|同城即时配送骑手端/);
+  });
+
+  it('password login on a slow network: the loading indicator shows, and later taps send nothing until it answers', async () => {
+    let answer!: (reply: unknown) => void;
+    h.request.mockImplementation(() => new Promise((r) => (answer = r)));
+    const page = await open();
+    await page.fill('userName', 'rider');
+    await page.fill('password', 'secret');
+    await page.tick();
+    await page.tap('login-password');
+    expect(h.loading).toEqual({ shown: 1, hidden: 0 });
+    await page.tap('login-password');
+    await page.tap('login-password');
+    expect(h.request).toHaveBeenCalledTimes(1);
+    answer({ code: 0, msg: '密码错误' });
+    await flushPromises();
+    expect(h.loading.hidden).toBeGreaterThan(0);
+    expect(h.log).toEqual(['toast:密码错误 (no wait)']);
+    // answered: the next tap is a new try
+    h.request.mockResolvedValue({ code: 0, msg: '密码错误' });
+    await page.tap('login-password');
+    expect(h.request).toHaveBeenCalledTimes(2);
   });
 
   it.each([

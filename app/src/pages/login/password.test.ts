@@ -87,7 +87,7 @@ describe('new password screen', () => {
 
   it('"完成" stays disabled until both entries are filled, and shows the tip', async () => {
     const page = await open(modifyPassword, { callback: 'log', tel: '13800138000' });
-    expect(page.wrapper.text()).toContain('最少8位字符，包含字母、数字、符号中的任意两项');
+    expect(page.wrapper.text()).toContain('最少8位字符，包含字母、数字、符号中的任意两项；不能是常见的简单密码（如abcd1234），也不能包含手机号');
     await page.wrapper.find('[data-test="password1"]').setValue('abcd');
     await page.wrapper.find('[data-test="done"]').trigger('click');
     expect(page.wrapper.find('[data-test="done"]').attributes('aria-disabled')).toBe('true');
@@ -124,7 +124,7 @@ describe("new account's password", () => {
     h.store.set('account', { domainUrl: '127.0.0.1:8080', isDev: 2, uniacid: '1', registrationID: 'reg-1' });
     h.request.mockResolvedValueOnce({ code: 1, msg: 'ok', data: { id: 42, userName: '139****0001', token: 'tok' } });
     const page = await open(newPassword, { tel: '13900000001' });
-    expect(page.wrapper.text()).toContain('最少8位字符，包含字母、数字、符号中的任意两项');
+    expect(page.wrapper.text()).toContain('最少8位字符，包含字母、数字、符号中的任意两项；不能是常见的简单密码（如abcd1234），也不能包含手机号');
     h.log.length = 0;
     await page.enter('abc12345', 'abc12345');
     expect(h.request).toHaveBeenCalledWith({

@@ -25,6 +25,9 @@ vi.mock('@/platform/navigator', async (orig) => ({
     h.log.push('navigateTo:' + url);
     return h.navigateTo(url);
   },
+  reLaunch: (url: string) => {
+    h.log.push('reLaunch:' + url);
+  },
 }));
 vi.mock('@/components/myButton/clickGuard', () => ({ passClickGuard: () => true }));
 
@@ -88,7 +91,7 @@ describe('profile completion screen', () => {
     expect(h.request).not.toHaveBeenCalled();
   });
 
-  it('sends the whole form with the joined address and sex "1", then reloads the profile and opens the workbench', async () => {
+  it('sends the whole form with the joined address and sex "1", then reloads the profile and opens the workbench as the only page', async () => {
     await fill(['photo', 'age', 'contact', 'tel', 'address']);
     expect(page.el('home-address').text()).toContain('湖北省武汉市洪山区珞喻路1号.光谷大厦');
     // a place picked later for another screen does not reach this one
@@ -111,7 +114,7 @@ describe('profile completion screen', () => {
     });
     expect(h.log.slice(-2)).toEqual(['RefreshUserInfo', 'toast:提交审核成功！']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.log.at(-1)).toBe('navigateTo:/pages/index/index');
+    expect(h.log.at(-1)).toBe('reLaunch:/pages/index/index');
   });
 
   it('shows a refusal and keeps the form for another try', async () => {
@@ -122,7 +125,7 @@ describe('profile completion screen', () => {
     await submit();
     expect(h.log.filter((l) => l.startsWith('toast:'))).toEqual(['toast:该身份证号已被使用', 'toast:审核中']);
     expect(h.request.mock.calls[1][0].data).toMatchObject({ sex: '2', age: '28', address: '湖北省武汉市洪山区珞喻路1号.光谷大厦' });
-    expect(h.log).not.toContain('navigateTo:/pages/index/index');
+    expect(h.log.filter((l) => l.endsWith(':/pages/index/index'))).toEqual([]);
   });
 
   it('sends nothing when the rider went back while the head photo was still uploading', async () => {

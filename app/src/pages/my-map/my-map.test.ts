@@ -99,8 +99,10 @@ describe('map picker page', () => {
     expect((w.find('[data-test="map-key"]').element as HTMLInputElement).value).toBe('湖北省武汉市江岸区解放大道1088号');
     expect(h.search).toHaveBeenLastCalledWith(expect.objectContaining({ keywords: '湖北省武汉市江岸区解放大道1088号' }));
     expect(w.find('.my-map__name').text()).toBe('丙');
-    // A centre the page set itself is no reason to search again.
+    // Moving the map, by the page or by the rider's finger, is no tap: no search.
     h.view.centre?.({ lng: 114.33, lat: 30.58 }, false);
+    h.view.centre?.({ lng: 114.36, lat: 30.61 }, true);
+    await flushPromises();
     expect(h.regeo).toHaveBeenCalledTimes(1);
   });
 

@@ -1,14 +1,15 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { PAGE_ENTRY, type PageEntry, type Query } from '@/platform/navigator';
 import AccountCore from './accountCore.vue';
 
 const request = vi.hoisted(() => vi.fn());
 vi.mock('@/api/request', () => ({ $request: request }));
 
-const bar = ['2024-05-01', '2024-05-02', '2024-05-03', '2024-05-04', '2024-05-05', '2024-05-06', '2024-05-07'].map((hours) => ({ hours }));
+// with the days' incomes, which the page has no chart for: the dates show once, in the strip
+const bar = ['2024-05-01', '2024-05-02', '2024-05-03', '2024-05-04', '2024-05-05', '2024-05-06', '2024-05-07'].map((hours, i) => ({ hours, income: i }));
 const entry = { id: 7, type: 1, actualMoney: '3.50', outTradeNo: 'LM1', storeName: '店', startDetail: '取', endUsername: '李', endTel: '13812345678' };
 
 let wrapper: VueWrapper | null = null;
@@ -40,6 +41,7 @@ describe('account centre', () => {
   it('shows the summary and the entries, then filters by day and type together', async () => {
     const w = await open();
     expect(w.find('[data-test="withdrawable"]').text()).toBe('12.30');
+    expect(w.text().split('05-06').length - 1).toBe(1);
     expect(w.find('[data-test="income-caption"]').text()).toBe('今日收入(元)');
     expect(w.findAll('[data-test="entry-state"]').map((e) => e.text())).toEqual(['待入账', '已入账']);
     expect(w.findAll('[data-test="entry-amount"]').map((e) => e.text())).toEqual(['3.50', '+3.50']);

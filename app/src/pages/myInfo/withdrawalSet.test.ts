@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { PAGE_ENTRY, type PageEntry, type Query } from '@/platform/navigator';
 import WithdrawalSet from './withdrawalSet.vue';
 

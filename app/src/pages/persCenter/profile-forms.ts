@@ -58,12 +58,9 @@ export const INFO_RULES = { portrait: '请先上传您的头像', age: '请输�
 
 type InfoRequest = RequestOf<'/login/modify-rider'>;
 
-/** The edit form as sent; a sex never chosen is left out, as the server knows only "1" and "2". */
+/** The edit form as sent, whole (a sex never chosen goes as the profile's ""). */
 export function infoRequest(form: InfoForm): InfoRequest {
-  const { sex, ...rest } = form;
-  const body: InfoRequest = { ...rest } as InfoRequest;
-  if (sex === '1' || sex === '2') body.sex = sex;
-  return body;
+  return { ...form } as InfoRequest;
 }
 
 export interface UrgentForm {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { endpoints, type UserInfo } from '@lumora/contract';
 import { bus } from '@/bus';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { platform } from '@/platform';
 import { PAGE_ENTRY, type PageEntry, type Query } from '@/platform/navigator';
 import { useStore } from '@/store';
@@ -174,6 +174,12 @@ describe('profile edit', () => {
     expect(refreshes).toBe(1);
     expect(toast).toHaveBeenCalledWith({ title: '保存成功！' });
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a profile without a chosen sex sends its whole form, the empty sex with it', async () => {
+    const w = await open(modifyInformation, { ...stored, sex: '' });
+    await save(w);
+    expect(sent()).toEqual([{ type: 'info', portrait: 'http://h/old.jpg', sex: '', age: 30, address: '武汉市江汉区.老街' }]);
   });
 
   it('a new head picture, sex, digits only of the age and a place picked on the map', async () => {
@@ -349,7 +355,7 @@ describe('health certificate', () => {
     await w.find('[data-test="upload"]').trigger('click');
     await flushPromises();
     expect(platform.permissions.request).toHaveBeenCalledWith(expect.objectContaining({ permission: 'CAMERA', title: '相机/摄像头权限申请说明' }));
-    expect(select).toHaveBeenCalledWith({ count: 1, quality: 50 });
+    expect(select).toHaveBeenCalledWith({ count: 1, quality: 50, sourceType: ['album', 'camera'] });
     await w.find('[data-test="code"]').setValue('JK123');
     await w.find('[data-test="end-at"]').trigger('click');
     await flushPromises();
@@ -395,13 +401,13 @@ describe('health certificate', () => {
     else expect([sent(), toast.mock.calls]).toEqual([[], [[{ title: '请上传健康证' }, false]]]);
   });
 
-  it('a refused camera permission leaves the slot empty without a message', async () => {
+  it('a refused camera permission still offers the album, which needs no camera', async () => {
     vi.mocked(platform.permissions.request).mockResolvedValue(false);
     const w = await open(upHealthCert, {});
     await w.find('[data-test="upload"]').trigger('click');
     await flushPromises();
-    expect(select).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
-    expect(w.find('[data-test="upload"]').exists()).toBe(true);
+    expect(select).toHaveBeenCalledWith({ count: 1, quality: 50, sourceType: ['album'] });
+    await save(w);
+    expect(sent()).toEqual([{ type: 'health', healthIcon: 'http://h/uploads/new.jpg' }]);
   });
 });

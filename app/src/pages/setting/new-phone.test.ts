@@ -21,7 +21,10 @@ const h = vi.hoisted(() => {
 vi.mock('@/components/myButton/clickGuard', () => ({ passClickGuard: () => true }));
 vi.mock('@/api/request', () => ({ $request: h.request }));
 vi.mock('@/api/interactive', () => ({ ShowToast: h.toast }));
-vi.mock('@/platform/navigator', () => ({ reLaunch: (url: string) => h.log.push(`reLaunch:${url}`) }));
+vi.mock('@/platform/navigator', () => ({
+  reLaunch: (url: string) => h.log.push(`reLaunch:${url}`),
+  navigateTo: (url: string) => h.log.push(`navigateTo:${url}`),
+}));
 vi.mock('@/platform/page-hooks', () => ({
   onLoad: (fn: (q: Record<string, string>) => void) => h.load.push(fn),
   onUnload: (fn: () => void) => h.unload.push(fn),
@@ -94,6 +97,6 @@ describe('new phone screen', () => {
     await el('done').trigger('click');
     await flushPromises();
     expect(h.request).toHaveBeenLastCalledWith({ url: '/login/change-tel', data: { tel: '13900000002', proof: 'new-proof', oldProof: 'old-proof' } });
-    expect(h.log).toEqual(['toast:修改成功！', 'reLaunch:/pages/setting/account-set']);
+    expect(h.log).toEqual(['toast:修改成功！', 'reLaunch:/pages/index/index', 'navigateTo:/pages/setting/account-set']);
   });
 });

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RankingEntry } from '@lumora/contract';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { PAGE_ENTRY, type PageEntry, type Query } from '@/platform/navigator';
 import { maskName, rankingLayout } from './ranking';
 import rankingList from './rankingList.vue';

@@ -83,6 +83,9 @@ class LeafletMap implements MapView {
   ) {
     this.mode = tiles ? 'tiles' : 'plain';
     host.style.background ||= '#eef1ec';
+    // The map's panes stack at z-index 400 and more: kept inside the host, they cannot rise over a
+    // page's title bar when the page scrolls.
+    host.style.isolation = 'isolate';
     this.map = L.map(host, {
       center: ll(conv.toMap(opts.center)),
       zoom: opts.zoom,

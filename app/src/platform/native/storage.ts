@@ -1,6 +1,6 @@
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { createBrowserStorage } from '../browser/storage';
-import type { StorageKey } from '@/store/keys';
+import type { StorageKey } from '@/storage-schema';
 import type { StorageService } from '../types';
 
 /** Records that carry the session token: the token lives in the Keystore / Keychain, the rest in web storage. */

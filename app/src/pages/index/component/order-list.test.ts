@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { Order } from '@lumora/contract';
 import { bus } from '@/bus';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { platform } from '@/platform';
 import { useStore } from '@/store';
 import { forgetListLoads, startFirstPages, startListFix } from '@/common/list-load';
@@ -92,7 +92,8 @@ describe('OrderList loading', () => {
     request.mockResolvedValue({ code: 1, msg: '', data: [] });
     mountLists(['1', '2', '4']);
     await flushPromises();
-    expect(selectorsAsked()).toEqual(['1', '2', '4']); // the first pull-down of each list
+    // the first pull-down of each list; the own lists once more when the first fix came
+    expect(selectorsAsked()).toEqual(['1', '2', '2', '4', '4']);
 
     request.mockClear();
     bus.emit('RefreshOrderlist', 1);
@@ -129,13 +130,12 @@ describe('OrderList loading', () => {
     await flushPromises();
     expect(wrapper.text()).not.toContain('加载中');
     if (asks === null) {
-      // an open-order list needs a position: it asks for location instead of claiming there are no orders
+      // an open-order list needs a position: it does not claim there are no orders, and leaves the
+      // asking to the workbench's one banner
       expect(request).not.toHaveBeenCalled();
-      const notice = wrapper.find('[data-test="needs-location"]');
-      expect(notice.text()).toContain('开启定位后才能获取附近的新订单');
+      expect(wrapper.find('[data-test="needs-location"]').exists()).toBe(true);
       expect(wrapper.text()).not.toContain('~ 暂时没有新订单 ~');
-      await notice.find('button').trigger('click');
-      expect(wrapper.findComponent(OrderList).emitted('openLoc')).toHaveLength(1);
+      expect(wrapper.text()).not.toContain('定位');
       return;
     }
     // the rider's own orders load all the same, without distances when there is no position
@@ -164,7 +164,12 @@ describe('OrderList loading', () => {
 
     fixNow(FIX);
     await flushPromises();
-    expect(selectorsAsked()).toEqual(['1', '2', '4']);
+    // the first fix: the open list's page, and the own lists again, now with the position
+    expect(request.mock.calls.slice(2).map(([opts]) => opts.data).sort((a, b) => a.state.localeCompare(b.state))).toEqual([
+      { page: 1, state: '1', lat: 30.6, lng: 114.3 },
+      { page: 1, state: '2', lat: 30.6, lng: 114.3 },
+      { page: 1, state: '4', lat: 30.6, lng: 114.3 },
+    ]);
     request.mockClear();
     bus.emit('RefreshOrderlist', 1);
     await flushPromises();
@@ -201,15 +206,19 @@ describe('OrderList loading', () => {
     expect(wrapper.findAll('[data-test="order-card"]')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.findAll('[data-test="order-card"]').map((c) => c.attributes('data-order-id'))).toEqual(['1', '2', '4']);
-    expect(request).toHaveBeenCalledTimes(3);
+    // the own lists' launch pages came without a position, which is known by now: asked again with it
+    expect(request.mock.calls.slice(3).map(([opts]) => opts.data)).toEqual([
+      { page: 1, state: '2', lat: 30.1, lng: 114.3 },
+      { page: 1, state: '4', lat: 30.1, lng: 114.3 },
+    ]);
     expect(getLocation).toHaveBeenCalledTimes(1);
 
     bus.emit('RefreshOrderlist', 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(request).toHaveBeenCalledTimes(6);
+    expect(request).toHaveBeenCalledTimes(8);
     expect(getLocation).toHaveBeenCalledTimes(2);
     // the own lists send the position known when they ask; the open list its new fix
-    expect(request.mock.calls.slice(3).map(([opts]) => [opts.data.state, opts.data.lat])).toEqual([
+    expect(request.mock.calls.slice(5).map(([opts]) => [opts.data.state, opts.data.lat])).toEqual([
       ['2', 30.1],
       ['4', 30.1],
       ['1', 30.6],

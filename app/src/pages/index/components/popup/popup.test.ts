@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { Popup } from 'vant';
-import { registerWidgets } from '@/components';
+import { registerWidgets } from '@/shell/widgets';
 import { platform } from '@/platform';
 import { serviceTel } from '@/settings';
 import { useStore } from '@/store';

@@ -1,21 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  arrivalCheck,
-  cardFace,
-  CARD_TITLE,
-  deadlineTexts,
-  gateMessage,
-  listButtons,
-  mainButtonTarget,
-  maskName,
-  maskTel,
-  operationOf,
-  paidText,
-  qualificationOpen,
-  qualificationRows,
-  sequenceText,
-  trimGoods,
-} from './order';
+import { arrivalCheck, cardFace, CARD_TITLE, listButtons, mainButtonTarget } from './order-card';
+import { operationOf } from './order-state';
+import { deadlineTexts, maskName, maskTel, paidText, sequenceText, trimGoods } from './order-text';
+import { qualificationOpen, qualificationRows } from './qualification';
+import { gateMessage } from './rider-gates';
 
 describe('display masking and trimming', () => {
   it.each([
@@ -102,6 +90,18 @@ describe('deadline texts', () => {
     const due = new Date((createdAt + 30 * 60) * 1000);
     const hhmm = `${String(due.getHours()).padStart(2, '0')}:${String(due.getMinutes()).padStart(2, '0')}`;
     expect(texts.clock).toBe('预计' + hhmm + '前');
+  });
+
+  it.each([
+    { state: 1, running: true },
+    { state: '4', running: true },
+    { state: 5, running: false },
+    { state: '6', running: false },
+  ])('state $state: a running deadline $running', ({ state, running }) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(createdAt * 1000 + 5 * 60_000);
+    const texts = deadlineTexts({ createdAt, arrivalMinute: 20, deliveryMinute: 10, state: state as never });
+    expect(texts).toEqual(running ? { minutes: '25分钟内送达', clock: expect.stringMatching(/^预计\d\d:\d\d前$/) } : { minutes: '', clock: '' });
   });
 
   it('shows "--" once the deadline is a minute or more behind', () => {
