@@ -103,7 +103,8 @@ describe.skipIf(missing !== '')('nginx in front of two instances', () => {
     base = `http://127.0.0.1:${port}`;
     for (let i = 0; ; i++) {
       try {
-        await fetch(`${base}${API_BASE}/config/advert-list`);
+        // (not the call the first case counts: its log line may come in late)
+        await fetch(`${base}/readyz`);
         break;
       } catch (err) {
         if (i > 100) throw err;
