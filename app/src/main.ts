@@ -16,12 +16,15 @@ import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
 import { registerServiceWorker } from './shell/service-worker';
+import { theme } from './shell/theme';
 import { preloadWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
 
 // In the phone shell the native services (and the session token from secure storage) are in place
 // before anything reads storage; the browser starts at once.
 function start(): void {
+  // colours first, so the first screen does not flash light on a dark phone
+  theme(platform.storage);
   const app = createApp(App);
   const pinia = createPinia();
   pinia.use(onlyMutations);

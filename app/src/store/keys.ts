@@ -1,5 +1,8 @@
 import type { LoginReply } from '@lumora/contract';
 
+/** The rider's colour choice: follow the phone, or always light, or always dark. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
 /** The session record kept under "account". */
 export interface Account {
   isDev?: number;
@@ -31,8 +34,10 @@ export interface StorageSchema {
   /** the data of the last successful SMS login */
   RunKey: LoginReply | Record<string, unknown>;
   RunKey2: boolean;
+  /** light or dark colours, or following the phone (absent) */
+  theme: ThemeChoice;
 }
 
 export type StorageKey = keyof StorageSchema;
 
-export const STORAGE_KEYS: readonly StorageKey[] = ['account', 'isLocation', 'jyJPushUuid', 'content', 'RunKey', 'RunKey2'];
+export const STORAGE_KEYS: readonly StorageKey[] = ['account', 'isLocation', 'jyJPushUuid', 'content', 'RunKey', 'RunKey2', 'theme'];
