@@ -303,6 +303,8 @@ export interface PhoneOptions {
   /** grants the location permission and sets this position */
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   baseURL?: string;
+  /** the phone's dark setting, as the web view's prefers-color-scheme answers it (default light) */
+  colorScheme?: 'light' | 'dark';
 }
 
 // Records every toast text as it appears, so that a short toast cannot be missed between two polls.
@@ -347,6 +349,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: opts.baseURL,
+    colorScheme: opts.colorScheme ?? 'light',
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   await context.addInitScript(recordToasts);
