@@ -20,6 +20,8 @@ afterAll(async () => {
 });
 
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'));
+/** the colour the browser's (or the shell's) bar takes from the page */
+const barColour = (page: Page) => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
 
 /**
  * Texts in `front` that the dark colours leave below 3 : 1 contrast with what is behind them (the
@@ -114,10 +116,12 @@ describe('dark mode', () => {
       await screenshot(page, 'dark-settings');
       faults.push(...(await darkContrastFaults(settings)).map((f) => `settings: ${f}`));
       expect(faults).toEqual([]);
+      expect(await barColour(page)).toBe('#1C1C1E');
       expect(await settings.locator('[data-test="theme-choice"]').innerText()).toBe('跟随系统');
 
       await pickTheme(page, '浅色');
       expect(await isDark(page)).toBe(false);
+      expect(await barColour(page)).toBe('#FFFFFF');
       expect(await colours(page, '.setting__group')).toEqual({ color: 'rgb(51, 51, 51)', background: 'rgb(255, 255, 255)' });
       // kept for the next launch, whatever the phone says
       await relaunch(page, server.url);

@@ -16,7 +16,7 @@ import { installBackNavigation } from './platform/back-navigation';
 import { pageStack } from './platform/navigator';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
 import { registerServiceWorker } from './shell/service-worker';
-import { theme } from './shell/theme';
+import { BAR_COLOURS, theme } from './shell/theme';
 import { preloadWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
 
@@ -24,7 +24,7 @@ import { onlyMutations } from './store';
 // before anything reads storage; the browser starts at once.
 function start(): void {
   // colours first, so the first screen does not flash light on a dark phone
-  theme(platform.storage);
+  theme(platform.storage, (t) => platform.device.setBars(t === 'dark', BAR_COLOURS[t]));
   const app = createApp(App);
   const pinia = createPinia();
   pinia.use(onlyMutations);

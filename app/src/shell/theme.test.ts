@@ -30,9 +30,10 @@ function setup(stored: string | null, systemDark: boolean) {
   } as Storage);
   const phone = fakePhone(systemDark);
   const root = document.createElement('html');
-  const control = startTheme(storage, phone.win, root);
+  const shown: string[] = [];
+  const control = startTheme(storage, (t) => shown.push(t), phone.win, root);
   const isDark = () => root.classList.contains(DARK_CLASS);
-  return { ls, phone, root, control, isDark, storage };
+  return { ls, phone, root, control, isDark, storage, shown };
 }
 
 describe('theme choice', () => {
@@ -48,6 +49,8 @@ describe('theme choice', () => {
     expect(t.control.choice()).toBe(choice);
     expect(t.isDark()).toBe(dark);
     expect(t.root.style.colorScheme).toBe(dark ? 'dark' : 'light');
+    // the system bars are told at once
+    expect(t.shown).toEqual([dark ? 'dark' : 'light']);
   });
 
   it('follows the phone while on "system" only, and a choice is kept and shown at once', () => {
@@ -64,8 +67,9 @@ describe('theme choice', () => {
     expect(t.isDark()).toBe(true);
     t.phone.flip(false);
     expect(t.isDark()).toBe(false);
+    expect(t.shown).toEqual(['light', 'dark', 'light', 'light', 'light', 'dark', 'light']);
     // the next launch reads what was kept
-    expect(startTheme(t.storage, fakePhone(true).win, document.createElement('html')).choice()).toBe('system');
+    expect(startTheme(t.storage, undefined, fakePhone(true).win, document.createElement('html')).choice()).toBe('system');
     t.control.stop();
     expect(t.phone.listeners.size).toBe(0);
   });
@@ -73,7 +77,7 @@ describe('theme choice', () => {
   it('a web view without matchMedia shows light unless dark was chosen', () => {
     const root = document.createElement('html');
     const storage = createBrowserStorage({ getItem: () => '"dark"', setItem: () => {}, removeItem: () => {} } as unknown as Storage);
-    startTheme(storage, {} as Window, root);
+    startTheme(storage, undefined, {} as Window, root);
     expect(root.classList.contains(DARK_CLASS)).toBe(true);
   });
 });

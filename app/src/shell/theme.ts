@@ -29,6 +29,9 @@ export function readThemeChoice(storage: StorageService): ThemeChoice {
 export const resolveTheme = (choice: ThemeChoice, systemDark: boolean): Theme =>
   choice === 'system' ? (systemDark ? 'dark' : 'light') : choice;
 
+/** The system bars' colour: the title bar's in each theme. */
+export const BAR_COLOURS: Record<Theme, string> = { light: '#FFFFFF', dark: '#1C1C1E' };
+
 export function applyTheme(root: HTMLElement, theme: Theme): void {
   root.classList.toggle(DARK_CLASS, theme === 'dark');
   // form controls, scroll bars and the page behind the app follow as well
@@ -47,10 +50,19 @@ export interface ThemeControl {
  * Shows the stored choice now and, while it is "system", follows the phone's dark setting as it
  * changes (the shell's web view answers the same media query as a browser).
  */
-export function startTheme(storage: StorageService, win: Pick<Window, 'matchMedia'> = window, root: HTMLElement = document.documentElement): ThemeControl {
+export function startTheme(
+  storage: StorageService,
+  onTheme: (theme: Theme) => void = () => {},
+  win: Pick<Window, 'matchMedia'> = window,
+  root: HTMLElement = document.documentElement,
+): ThemeControl {
   let choice = readThemeChoice(storage);
   const query = typeof win.matchMedia === 'function' ? win.matchMedia(DARK_QUERY) : undefined;
-  const show = () => applyTheme(root, resolveTheme(choice, query?.matches ?? false));
+  const show = () => {
+    const theme = resolveTheme(choice, query?.matches ?? false);
+    applyTheme(root, theme);
+    onTheme(theme);
+  };
   const onChange = () => show();
   query?.addEventListener('change', onChange);
   show();
@@ -67,7 +79,7 @@ export function startTheme(storage: StorageService, win: Pick<Window, 'matchMedi
 
 let current: ThemeControl | undefined;
 
-/** The app's one theme control, started at launch. */
-export function theme(storage: StorageService): ThemeControl {
-  return (current ??= startTheme(storage));
+/** The app's one theme control, started at launch (the first call's arguments count). */
+export function theme(storage: StorageService, onTheme?: (theme: Theme) => void): ThemeControl {
+  return (current ??= startTheme(storage, onTheme));
 }
