@@ -107,6 +107,13 @@ describe('dark mode', () => {
       const faults: string[] = [];
       await tourMainScreens(page, async (stop, front) => {
         expect(await isDark(page), stop).toBe(true);
+        // dark by its colours, not by a filter over the whole screen (which turns the brand's red cyan)
+        const filtered = await page.evaluate(() =>
+          [document.documentElement, document.body, ...document.querySelectorAll('.lumora-page')]
+            .filter((el) => getComputedStyle(el).filter !== 'none')
+            .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
+        );
+        expect(filtered, stop).toEqual([]);
         await screenshot(page, `dark-${stop}`);
         faults.push(...(await darkContrastFaults(front)).map((f) => `${stop}: ${f}`));
       });
