@@ -306,6 +306,8 @@ export interface PhoneOptions {
   baseURL?: string;
   /** the phone's clock runs this far from the machine's (see clockShiftTo) */
   clockShiftMs?: number;
+  /** the phone's dark setting, as the web view's prefers-color-scheme answers it (default light) */
+  colorScheme?: 'light' | 'dark';
 }
 
 // Records every toast text as it appears, so that a short toast cannot be missed between two polls.
@@ -364,6 +366,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: opts.baseURL,
+    colorScheme: opts.colorScheme ?? 'light',
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   await context.addInitScript(recordToasts);

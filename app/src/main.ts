@@ -17,6 +17,7 @@ import { pageStack } from './platform/navigator';
 import { pages } from './pages';
 import { firstPage, openFirstPage, WORKBENCH_PAGE } from './shell/app';
 import { registerServiceWorker } from './shell/service-worker';
+import { BAR_COLOURS, theme } from './shell/theme';
 import { preloadWidgets, registerWidgets } from './shell/widgets';
 import { onlyMutations } from './store';
 
@@ -26,6 +27,8 @@ pageStack.useCatalogue(pages);
 // In the phone shell the native services (and the session token from secure storage) are in place
 // before anything reads storage; the browser starts at once.
 function start(): void {
+  // colours first, so the first screen does not flash light on a dark phone
+  theme(platform.storage, (t) => platform.device.setBars(t === 'dark', BAR_COLOURS[t]));
   const app = createApp(App);
   const pinia = createPinia();
   pinia.use(onlyMutations);

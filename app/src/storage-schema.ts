@@ -1,5 +1,8 @@
 import type { Advert, LoginReply, Notice } from '@lumora/contract';
 
+/** The rider's colour choice: follow the phone, or always light, or always dark. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
 /** The session record kept under "account". */
 export interface Account {
   isDev?: number;
@@ -33,8 +36,10 @@ export interface StorageSchema {
   RunKey2: boolean;
   /** the workbench's last adverts and notices: their areas are reserved at start only when these had some */
   workbenchAreas: { adverts: Advert[]; notices: Notice[] };
+  /** light or dark colours, or following the phone (absent) */
+  theme: ThemeChoice;
 }
 
 export type StorageKey = keyof StorageSchema;
 
-export const STORAGE_KEYS: readonly StorageKey[] = ['account', 'isLocation', 'jyJPushUuid', 'content', 'RunKey', 'RunKey2', 'workbenchAreas'];
+export const STORAGE_KEYS: readonly StorageKey[] = ['account', 'isLocation', 'jyJPushUuid', 'content', 'RunKey', 'RunKey2', 'workbenchAreas', 'theme'];

@@ -140,6 +140,8 @@ export interface DeviceService {
   platform(): PlatformName;
   versionName(): string;
   versionCode(): number;
+  /** the system bars' look to match the page: light or dark icons over `background` (#RRGGBB) */
+  setBars(dark: boolean, background: string): void;
 }
 
 export interface SplashService {

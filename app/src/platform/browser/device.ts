@@ -14,6 +14,10 @@ export function createBrowserDevice(): DeviceService {
     },
     versionName: () => versionName,
     versionCode: () => versionCode,
+    // the browser's own bar takes the page's colour from the theme-color meta tag
+    setBars(_dark, background) {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
+    },
   };
 }
 

@@ -55,6 +55,20 @@ describe.each([
     expect(d.statusBarHeight()).toBe(0);
     if (name === 'native') expect(bridge.StatusBar.setStyle).toHaveBeenCalled();
   });
+
+  it('the system bars follow the page: dark icons on light, light icons on dark', async () => {
+    resetBridge(os);
+    document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF" />';
+    const d: DeviceService = await make();
+    d.setBars(true, '#1C1C1E');
+    if (name === 'native') {
+      expect(bridge.StatusBar.setStyle).toHaveBeenLastCalledWith({ style: 'DARK' });
+      expect(bridge.StatusBar.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#1C1C1E' });
+    } else expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#1C1C1E');
+    d.setBars(false, '#FFFFFF');
+    if (name === 'native') expect(bridge.StatusBar.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' });
+    else expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#FFFFFF');
+  });
 });
 
 describe('device: native', () => {

@@ -20,6 +20,11 @@ export function createNativeDevice(): NativeDevice {
     platform: () => Capacitor.getPlatform() as PlatformName,
     versionName: () => version.name,
     versionCode: () => version.code,
+    setBars(dark, background) {
+      // Style.Dark is light icons, for a dark page
+      StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light }).catch(() => undefined);
+      if (Capacitor.getPlatform() === 'android') StatusBar.setBackgroundColor({ color: background }).catch(() => undefined);
+    },
     async ready() {
       await Promise.all([
         App.getInfo().then(

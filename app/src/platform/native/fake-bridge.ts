@@ -67,7 +67,7 @@ export function createBridge() {
     KeepAwake: fakePlugin({ keepAwake: ok, allowSleep: ok }),
     App: fakePlugin({ exitApp: ok, getInfo: async () => ({ name: 'Lumora骑手', id: 'com.lumora.rider', version: '1.6.4', build: '164' }) }),
     SplashScreen: fakePlugin({ hide: ok }),
-    StatusBar: fakePlugin({ setStyle: ok }),
+    StatusBar: fakePlugin({ setStyle: ok, setBackgroundColor: ok }),
     LocalNotifications: fakePlugin({ createChannel: ok, requestPermissions: async () => ({ display: 'granted' }), schedule: async () => ({ notifications: [] }) }),
     JPush: fakePlugin({
       startJPush: ok,
