@@ -62,7 +62,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<Fas
   // before any route: a route keeps the error handler in force when it is registered
   setErrorHandler(app);
   registerMetrics(app);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   registerJsonBody(app);
   registerCors(app, settings.allowedOrigins);
   // replies over 1 KB go out compressed to clients that accept it (an order page is about 8 KB of JSON)

@@ -11,9 +11,11 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 /** Request counts and durations of every route, the database pool, and /metrics on the main port when a token guards it. */
 export function registerMetrics(app: FastifyInstance): void {
   const { db, settings } = app.lumora;
-  app.addHook('onResponse', async (req, reply) => {
+  // (a callback hook: an async one costs every request a promise)
+  app.addHook('onResponse', (req, reply, done) => {
     // the pattern, not the address: what no route answers is counted as one
     observeRequest(req.method, req.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   const unsource = gaugeSource('db_pool_connections', () => {
     const p = poolStats(db);

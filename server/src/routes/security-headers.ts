@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /** The hashes of the inline scripts of the built index.html: the only scripts besides our own files that may run. */
@@ -25,10 +26,10 @@ export function inlineScriptHashes(appDir: string): string[] {
  * this origin and the public address), no framing (but for the agreement pages, which the app's web
  * view frames), no sniffing, origins only as referrers.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance): void {
   const { settings } = app.lumora;
   const self = ["'self'", ...(settings.publicUrl ? [settings.publicUrl] : [])];
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -58,4 +59,26 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     // HSTS is the TLS proxy's to send: it knows whether the site is https
     hsts: false,
   });
+  // (a callback hook: an async one costs every request a promise)
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    done();
+  });
+}
+
+/**
+ * The headers helmet sets for `options`, worked out once: the Fastify plugin's own hooks build the
+ * policy again on every request, a cost every API reply paid.
+ */
+export function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const set = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string) => void set.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void set.delete(name.toLowerCase()),
+    getHeader: (name: string) => set.get(name.toLowerCase()),
+  };
+  let failed: unknown = null;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => void (failed = err ?? null));
+  if (failed) throw failed;
+  return [...set];
 }

@@ -39,10 +39,18 @@ const fanOutLag = new client.Histogram({
 
 /** A request's reply. `route` is the pattern (never the raw address: its label values stay few). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {
-  const labels = { method, route, status: String(status) };
-  requests.inc(labels);
-  durations.observe(labels, seconds);
+  const key = `${method} ${status} ${route}`;
+  let series = seriesOf.get(key);
+  if (!series) {
+    const labels = { method, route, status: String(status) };
+    series = { count: requests.labels(labels), time: durations.labels(labels) };
+    seriesOf.set(key, series);
+  }
+  series.count.inc();
+  series.time.observe(seconds);
 }
+/** The labelled series of each method, status and route, looked up once (every request reports). */
+const seriesOf = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>();
 
 export function observeFanOutLag(seconds: number): void {
   fanOutLag.observe(Math.max(0, seconds));
