@@ -82,15 +82,6 @@ export async function isPublicUpload(db: Database, stored: string): Promise<bool
 }
 
 /**
- * True when the address is one this server handed out for an upload (under `base`, its public
- * address, or as a bare path) and the picture is still there.
- */
-export async function isIssuedUpload(address: string, base: string, uploads: UploadStore): Promise<boolean> {
-  const name = uploadName(address, base);
-  return name !== null && (await uploads.exists(name));
-}
-
-/**
  * The stored file name an upload address names (under `base` or as a bare path), or null. A
  * signature the address carries is dropped: what the rider hands back may have expired meanwhile,
  * and whose picture it is the uploads table decides.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, type Envelope } from '@lumora/contract';
 import { keepUpload, startTestServer, type TestServer } from '../testing.ts';
+import { recordUpload } from '../domain/upload-files.ts';
 import { createRider } from '../domain/riders.ts';
 import { createSession } from '../domain/sessions.ts';
 import { createOrders, type NewOrder } from '../domain/orders-store.ts';
@@ -176,11 +177,15 @@ describe('payout account', () => {
     expect((await call('/config/rider-config', me, { ident: 'finance' })).data).toBeNull();
   });
 
-  it('takes our uploaded payment code, for an offered channel only', async () => {
+  it('takes the rider\'s own uploaded payment code, for an offered channel only', async () => {
     const me = await newRider();
+    const other = await newRider();
     const name = `${'ab'.repeat(16)}.png`;
     await keepUpload(s, name, Buffer.from('png'));
+    await recordUpload(s.db, me.id, name, 3, s.clock.now);
     const ali = { ident: 'finance', type: 2, aliTel: '13800000003', aliImg: `/uploads/${name}` };
+    // another rider's picture would be handed back to them at a signed address
+    expect((await save(other, ali)).msg).toBe('收款码图片无效，请重新上传');
     expect((await save(me, ali)).code).toBe(1);
     try {
       await openWithdrawals('1', '13');

@@ -3,7 +3,7 @@ import type { PayoutAccount } from '@lumora/contract';
 import { route } from './register.ts';
 import { ok, fail, publicBase } from './envelope.ts';
 import { fenToYuan } from '../services/format.ts';
-import { isIssuedUpload, ownerPictureList, plainPictureList } from '../domain/upload-files.ts';
+import { ownerPictureList, plainPictureList, riderUploadName, storedUpload } from '../domain/upload-files.ts';
 import { balances, settleDue } from '../domain/ledger.ts';
 import { assetsList, billDetails, dayOrders, dayRange, monthQuantity, orderQuantity, todayBill, weekIncome } from '../domain/bills.ts';
 import { FIELDS, offeredChannels, payoutAccountRefusal, readPayoutAccount, savePayoutAccount, withdraw } from '../domain/payouts.ts';
@@ -57,7 +57,10 @@ export function riderBillRoutes(app: FastifyInstance): void {
     const record: PayoutAccount = { ident: 'finance', identName: '骑手提现', type: body.type ?? stored?.type ?? 1 } as PayoutAccount;
     for (const f of FIELDS) (record as unknown as Record<string, unknown>)[f] = String(body[f] ?? stored?.[f] ?? '');
     const { channels } = await offeredChannels(db);
-    const refusal = await payoutAccountRefusal(record, channels, (a) => isIssuedUpload(a, base, uploads));
+    // the rider's own upload, or a payment code the account holds already (kept from before uploads had owners)
+    const held = new Set([stored?.wxImg, stored?.aliImg].flatMap((list) => (list ? list.split(',') : [])));
+    const isOurs = async (a: string) => held.has(storedUpload(a, base) ?? a) || (await riderUploadName(db, uploads, rider.id, a, base)) !== null;
+    const refusal = await payoutAccountRefusal(record, channels, isOurs);
     if (refusal) return fail(refusal);
     // kept unsigned: what is sent back may carry an address signed for a while
     record.wxImg = plainPictureList(record.wxImg, base);
